@@ -1,0 +1,18 @@
+#!/bin/sh
+# Installs the outside programs the tests run against: a proxy core (v2ray), a QUIC server
+# (ngtcp2-server) and a browser (chromium). Needs root for apt-get; without root it only checks.
+set -e
+need=""
+command -v v2ray >/dev/null 2>&1 || need="$need v2ray"
+[ -x /usr/bin/gtlsserver ] || command -v gtlsserver >/dev/null 2>&1 || need="$need ngtcp2-server"
+command -v chromium >/dev/null 2>&1 || need="$need chromium"
+[ -n "$need" ] || exit 0
+if [ "$(id -u)" = "0" ]; then
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  # shellcheck disable=SC2086
+  apt-get install -y -qq $need
+else
+  echo "missing test programs:$need (install them with apt-get as root)" >&2
+  exit 1
+fi
