@@ -4,7 +4,7 @@
 set -e
 need=""
 command -v v2ray >/dev/null 2>&1 || need="$need v2ray"
-[ -x /usr/bin/gtlsserver ] || command -v gtlsserver >/dev/null 2>&1 || need="$need ngtcp2-server"
+[ -x /usr/sbin/gtlsserver ] || command -v gtlsserver >/dev/null 2>&1 || need="$need ngtcp2-server"
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 [ -n "$need" ] || exit 0
 if [ "$(id -u)" = "0" ]; then
