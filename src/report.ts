@@ -1,0 +1,166 @@
+/**
+ * The journal of errors that nothing else handled, and the scrubber that every text leaving the
+ * device for support goes through.
+ */
+import { fileURLToPath } from "node:url";
+
+const JOURNAL_LIMIT = 20;
+const FRAME_LIMIT = 12;
+
+/** The folder the app runs from: frame locations inside it are recorded relative to it. */
+export const APP_ROOT = new URL("../", import.meta.url);
+
+/** A V8 stack frame line: "    at name (location)" or "    at location". */
+const FRAME_LINE = /^\s+at\s/;
+
+export interface ErrorJournalOptions {
+  /** Folder whose prefix is cut from frame locations; the app's own folder by default. */
+  root?: URL;
+  /** Entries kept, oldest dropped first. */
+  limit?: number;
+}
+
+/**
+ * The short in-memory list of unhandled errors, oldest first. Entries are kept as recorded;
+ * they are scrubbed when a report is built from them.
+ */
+export class ErrorJournal {
+  readonly #entries: string[] = [];
+  readonly #limit: number;
+  readonly #rootPrefixes: string[];
+
+  constructor(options: ErrorJournalOptions = {}) {
+    const root = options.root ?? APP_ROOT;
+    this.#limit = options.limit ?? JOURNAL_LIMIT;
+    // The URL form first: cutting the path first would leave "file://" behind.
+    this.#rootPrefixes = [root.href, fileURLToPath(root)];
+  }
+
+  /**
+   * Appends "description\nframes", where frames are the first 12 lines of the stack trace
+   * (the trace of `error` itself when none is given) or "null" when there is no trace.
+   * Never throws, whatever `error` is.
+   */
+  record(error: unknown, stackTrace?: string | null): void {
+    const description = describe(error);
+    const trace = stackTrace === undefined ? stackOf(error) : stackTrace;
+    const frames = trace === null ? null : this.#frames(trace, description);
+    this.#entries.push(`${description}\n${frames ?? "null"}`);
+    while (this.#entries.length > this.#limit) this.#entries.shift();
+  }
+
+  /** A copy of the entries, oldest first. */
+  get entries(): readonly string[] {
+    return [...this.#entries];
+  }
+
+  #frames(trace: string, description: string): string | null {
+    let lines = trace.split("\n");
+    // V8 repeats the description (possibly several lines) before the frames.
+    const first = lines.findIndex((line) => FRAME_LINE.test(line));
+    if (first >= 0) lines = lines.slice(first);
+    else if (trace === description || trace.trim() === "") return null;
+    return lines
+      .slice(0, FRAME_LIMIT)
+      .map((line) => this.#relative(line))
+      .join("\n");
+  }
+
+  #relative(line: string): string {
+    let out = line;
+    for (const prefix of this.#rootPrefixes) out = out.split(prefix).join("");
+    return out;
+  }
+}
+
+function describe(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    // An object without a usable toString (a null prototype, a throwing override).
+    return typeName(error);
+  }
+}
+
+function typeName(value: unknown): string {
+  if (value === null || typeof value !== "object") return typeof value;
+  try {
+    return Object.prototype.toString.call(value);
+  } catch {
+    // A revoked proxy refuses even the tag lookup.
+    return "object";
+  }
+}
+
+function stackOf(error: unknown): string | null {
+  try {
+    return error instanceof Error && typeof error.stack === "string" ? error.stack : null;
+  } catch {
+    // A revoked proxy or a throwing stack getter counts as no trace.
+    return null;
+  }
+}
+
+/** The default journal, fed by the process's error hooks. */
+export const errorJournal = new ErrorJournal();
+
+/** Records an unhandled error in the default journal. */
+export function recordError(error: unknown, stackTrace?: string | null): void {
+  errorJournal.record(error, stackTrace);
+}
+
+/** The default journal's entries, oldest first. */
+export function recentErrors(): readonly string[] {
+  return errorJournal.entries;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scrubbing
+
+/**
+ * File extensions of stack-frame locations whose file names must stay readable: the native
+ * host's and core's languages, and the TypeScript and JavaScript files our own traces print.
+ * None of them is a top-level domain, so no host name is spared by them.
+ */
+const SPARED_EXTENSIONS = ["go", "kt", "java", "ts", "tsx", "js", "mjs", "cjs"];
+
+/**
+ * What follows "name (" in frames printed by our process: a location relative to the app's
+ * folder, a Node internal module, or a native frame.
+ */
+const OWN_LOCATION = String.raw`(?:[\w@.\-]+(?:\/[\w@.\-]+)*\.(?:${SPARED_EXTENSIONS.join("|")}):\d+|node:|<anonymous>\)|index \d+\))`;
+
+/**
+ * A host name: labels ending in a dot, then a last label of letters that is not a spared file
+ * extension and is not itself followed by a further label (so "report.test.ts" is one file name,
+ * not a host followed by ".ts"). A dotted function name in front of one of our frame locations
+ * ("Journal.record (src/report.ts:1:2)", also "[as alias]" forms) is left alone.
+ */
+const HOST_NAME = String.raw`\b(?:[a-zA-Z0-9\-]+\.)+(?!(?:${SPARED_EXTENSIONS.join("|")})\b)[a-zA-Z]{2,}\b(?!\.[a-zA-Z0-9\-])(?::\d+)?(?![\w.\-]*(?:\s*\[as [^\]]*\])?\s*\(${OWN_LOCATION})`;
+
+/** Scrub rules in the order they run; each rule sees the output of the one before. */
+const _rules: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\b[a-zA-Z][a-zA-Z0-9+.-]*:\/\/\S+/g, "[ссылка]"],
+  [/\b[A-Za-z]:\\\S+/g, "[путь]"],
+  [/\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g, "[скрыто]"],
+  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, "[почта]"],
+  [/\[?\b(?:[0-9a-fA-F]{1,4}:){4,7}[0-9a-fA-F]{1,4}\b\]?(?::\d+)?/g, "[адрес]"],
+  [
+    /\[?(?:[0-9a-fA-F]{1,4}(?::[0-9a-fA-F]{1,4})*)?::(?:[0-9a-fA-F]{1,4}(?::[0-9a-fA-F]{1,4})*)?\]?(?::\d+)?/g,
+    "[адрес]",
+  ],
+  [/\b\d{1,3}(?:\.\d{1,3}){3}\b(?::\d+)?/g, "[адрес]"],
+  [new RegExp(HOST_NAME, "g"), "[адрес]"],
+  [/[A-Za-z0-9_+=-]{24,}/g, "[скрыто]"],
+];
+
+/**
+ * Removes links, drive paths, UUIDs, e-mail addresses, IP addresses, host names and long tokens
+ * from `text`. Frame lines of our own stack traces keep their function names and file:line.
+ */
+export function scrub(text: string): string {
+  let out = text;
+  // A replacer function inserts the replacement literally ("$" patterns are not expanded).
+  for (const [pattern, replacement] of _rules) out = out.replace(pattern, () => replacement);
+  return out;
+}
