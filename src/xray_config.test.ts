@@ -1,0 +1,505 @@
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "./json.ts";
+import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } from "./models.ts";
+import { buildProbeConfig, buildXrayConfig, splitRules } from "./xray_config.ts";
+
+const OPTIONS = { serviceDomain: "svc.example" };
+
+const FRAGMENT = { type: "fragment", settings: { packets: "tlshello", length: "10-20", delays: ["0"] } };
+
+function vnext(address: string, user: JsonObject): JsonObject {
+  return { vnext: [{ address, port: 443, users: [user] }] };
+}
+
+const OUTBOUNDS: Record<string, JsonObject> = {
+  vlessReality: {
+    tag: "proxy",
+    protocol: "vless",
+    settings: vnext("r.example.com", { id: "u1", encryption: "none" }),
+    streamSettings: {
+      network: "tcp",
+      security: "reality",
+      realitySettings: { serverName: "", fingerprint: "chrome", publicKey: "pk", shortId: "ab", spiderX: "" },
+      finalmask: { tcp: [FRAGMENT] },
+    },
+  },
+  vlessFlow: {
+    tag: "proxy",
+    protocol: "vless",
+    settings: vnext("f.example.com", { id: "u2", encryption: "none", flow: "xtls-rprx-vision" }),
+    streamSettings: { network: "tcp", security: "none" },
+  },
+  trojanTls: {
+    tag: "proxy",
+    protocol: "trojan",
+    settings: { servers: [{ address: "t.example.com", port: 443, password: "pw" }] },
+    streamSettings: {
+      network: "ws",
+      security: "tls",
+      tlsSettings: { serverName: "sni.example.org", fingerprint: "chrome" },
+      wsSettings: { path: "/" },
+      finalmask: { tcp: [FRAGMENT] },
+    },
+  },
+  vmessKcp: {
+    tag: "proxy",
+    protocol: "vmess",
+    settings: vnext("k.example.com", { id: "u3", security: "auto", alterId: 0 }),
+    streamSettings: { network: "kcp", security: "none", kcpSettings: { header: { type: "none" } } },
+  },
+  vmessWs: {
+    tag: "proxy",
+    protocol: "vmess",
+    settings: vnext("v.example.com", { id: "u4", security: "auto", alterId: 0 }),
+    streamSettings: { network: "ws", security: "none", wsSettings: { path: "/ws" } },
+  },
+  shadowsocks: {
+    tag: "proxy",
+    protocol: "shadowsocks",
+    settings: {
+      servers: [{ address: "s.example.com", port: 8388, method: "aes-256-gcm", password: "pw" }],
+    },
+  },
+  socks: {
+    tag: "proxy",
+    protocol: "socks",
+    settings: { address: "socks.example.com", port: 1080, user: "a", pass: "b" },
+  },
+  hysteria2: {
+    tag: "proxy",
+    protocol: "hysteria",
+    settings: { version: 2, address: "h.example.com", port: 443 },
+    streamSettings: {
+      network: "hysteria",
+      hysteriaSettings: { version: 2, auth: "secret" },
+      security: "tls",
+      tlsSettings: { serverName: "h.example.com", alpn: ["h3"] },
+      finalmask: {
+        quicParams: { congestion: "bbr", maxIdleTimeout: 30 },
+        udp: [{ type: "salamander", settings: { password: "obfs" } }],
+      },
+    },
+  },
+};
+
+function server(kind: keyof typeof OUTBOUNDS, extras: JsonObject[] = []): Server {
+  const outbound = structuredClone(OUTBOUNDS[kind]!);
+  const made = Server.fromOutbounds(kind, [outbound, ...structuredClone(extras)]);
+  if (!made) throw new Error(`fixture ${kind} gives no server`);
+  return made;
+}
+
+type Doc = {
+  log: JsonObject;
+  dns: { servers: string[] };
+  inbounds: JsonObject[];
+  outbounds: JsonObject[];
+  routing: { domainStrategy: string; rules: JsonObject[] };
+};
+
+function build(
+  split: SplitSettings,
+  routing?: RoutingProfile,
+  advanced?: AdvancedSettings,
+  errorLog?: string,
+  target = server("vmessWs"),
+): Doc {
+  return JSON.parse(buildXrayConfig(target, split, routing, advanced, errorLog, OPTIONS)) as Doc;
+}
+
+function probe(target: Server, advanced?: AdvancedSettings, ip?: string): JsonObject {
+  const doc = JSON.parse(buildProbeConfig(target, advanced, ip)) as { outbounds: JsonObject[] };
+  return doc.outbounds[0]!;
+}
+
+const SERVICE_RULE = { type: "field", domain: ["domain:svc.example"], outboundTag: "proxy" };
+const QUIC_BLOCK = { type: "field", network: "udp", port: "443", outboundTag: "block" };
+const LAN_RULE = {
+  type: "field",
+  ip: [
+    "10.0.0.0/8",
+    "172.16.0.0/12",
+    "192.168.0.0/16",
+    "169.254.0.0/16",
+    "127.0.0.0/8",
+    "100.64.0.0/10",
+    "fc00::/7",
+    "fe80::/10",
+    "::1/128",
+  ],
+  outboundTag: "direct",
+};
+
+const PROFILE = new RoutingProfile({
+  rules: [
+    new RouteRule({ id: "ads", outbound: "block", domains: ["geosite:ads"] }),
+    new RouteRule({ id: "ru", outbound: "direct", ips: ["geoip:ru"], domains: ["domain:ru"] }),
+    new RouteRule({
+      id: "opt",
+      outbound: "proxy",
+      domains: ["domain:opt.example"],
+      toggle: true,
+      defaultOn: false,
+    }),
+    new RouteRule({ id: "cap", outbound: "Proxy", domains: ["domain:cap.example"] }),
+  ],
+});
+
+describe("buildXrayConfig document", () => {
+  it("with defaults and no profile holds the fixed sections and only the service and QUIC rules", () => {
+    const text = buildXrayConfig(
+      server("vmessWs"),
+      new SplitSettings({ bypassLan: false }),
+      undefined,
+      undefined,
+      undefined,
+      OPTIONS,
+    );
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    const doc = JSON.parse(text) as Doc;
+    expect(Object.keys(doc)).toEqual(["log", "dns", "inbounds", "outbounds", "routing"]);
+    expect(doc.log).toEqual({ loglevel: "warning" });
+    expect(doc.dns).toEqual({ servers: ["1.1.1.1", "8.8.8.8"] });
+    expect(JSON.stringify(doc.inbounds)).toBe(
+      '[{"tag":"tun","protocol":"tun","port":0,"settings":{"name":"tunnel0","mtu":1500},' +
+        '"sniffing":{"enabled":true,"destOverride":["http","tls","quic"],"routeOnly":false}}]',
+    );
+    expect(JSON.stringify(doc.outbounds.slice(1))).toBe(
+      '[{"tag":"direct","protocol":"freedom","settings":{"domainStrategy":"UseIPv4v6"}},' +
+        '{"tag":"block","protocol":"blackhole"}]',
+    );
+    expect(doc.outbounds[0]).toEqual(OUTBOUNDS["vmessWs"]);
+    expect(doc.routing).toEqual({ domainStrategy: "AsIs", rules: [SERVICE_RULE, QUIC_BLOCK] });
+  });
+
+  it("applies the advanced DNS list, domain strategy and error log", () => {
+    const advanced = new AdvancedSettings({ dns: ["9.9.9.9"], domainStrategy: "IPIfNonMatch" });
+    const doc = build(new SplitSettings(), undefined, advanced, "/data/files/xray.log");
+    expect(doc.log).toEqual({ loglevel: "warning", error: "/data/files/xray.log" });
+    expect(doc.dns.servers).toEqual(["9.9.9.9"]);
+    expect(doc.routing.domainStrategy).toBe("IPIfNonMatch");
+  });
+
+  it("puts the extra outbounds of an Xray JSON server between the proxy and direct, in order", () => {
+    const extras: JsonObject[] = [
+      { tag: "hop1", protocol: "socks", settings: { servers: [{ address: "1.1.1.1", port: 1 }] } },
+      { tag: "hop2", protocol: "freedom" },
+    ];
+    const doc = build(new SplitSettings(), undefined, undefined, undefined, server("vmessWs", extras));
+    expect(doc.outbounds.map((o) => o["tag"])).toEqual(["proxy", "hop1", "hop2", "direct", "block"]);
+  });
+
+  it("gives byte-equal text for equal records read afresh", () => {
+    const stored = {
+      server: server("trojanTls", [{ tag: "hop", protocol: "freedom" }]).link,
+      split:
+        '{"netMode":"bypass","rules":["ya.ru","10.1.0.0/16"],"proxyRules":["x.com"],"toggles":{"opt":true}}',
+      routing: JSON.stringify(PROFILE.toJson()),
+      advanced: '{"dns":["8.8.4.4"],"fragmentLength":"5-9","mux":true}',
+    };
+    const text = () =>
+      buildXrayConfig(
+        Server.parse(stored.server)!,
+        SplitSettings.fromJson(JSON.parse(stored.split)),
+        RoutingProfile.fromJson(JSON.parse(stored.routing)),
+        AdvancedSettings.fromJson(JSON.parse(stored.advanced)),
+        "/f/xray.log",
+        OPTIONS,
+      );
+    expect(text()).toBe(text());
+  });
+});
+
+describe("buildXrayConfig rules", () => {
+  it("orders service domain, proxy list, direct list, home network, QUIC block, then the profile", () => {
+    const split = new SplitSettings({
+      proxyRules: ["x.com", "1.2.3.4"],
+      rules: ["ya.ru", "10.1.0.0/16"],
+      bypassLan: true,
+      toggles: new Map([["opt", true]]),
+    });
+    expect(build(split, PROFILE).routing.rules).toEqual([
+      SERVICE_RULE,
+      { type: "field", ip: ["1.2.3.4"], outboundTag: "proxy" },
+      { type: "field", domain: ["domain:x.com"], outboundTag: "proxy" },
+      { type: "field", ip: ["10.1.0.0/16"], outboundTag: "direct" },
+      { type: "field", domain: ["domain:ya.ru"], outboundTag: "direct" },
+      LAN_RULE,
+      QUIC_BLOCK,
+      { type: "field", domain: ["geosite:ads"], outboundTag: "block" },
+      { type: "field", ip: ["geoip:ru"], outboundTag: "direct" },
+      { type: "field", domain: ["domain:ru"], outboundTag: "direct" },
+      { type: "field", domain: ["domain:opt.example"], outboundTag: "proxy" },
+      { type: "field", domain: ["domain:cap.example"], outboundTag: "direct" },
+    ]);
+  });
+
+  it("in strict mode drops the direct list and the profile and ends with the catch-all direct rule", () => {
+    const split = new SplitSettings({ netMode: "only", proxyRules: ["x.com"], rules: ["ya.ru"] });
+    expect(build(split, PROFILE).routing.rules).toEqual([
+      SERVICE_RULE,
+      { type: "field", domain: ["domain:x.com"], outboundTag: "proxy" },
+      LAN_RULE,
+      QUIC_BLOCK,
+      { type: "field", network: "tcp,udp", outboundTag: "direct" },
+    ]);
+  });
+
+  it.each([
+    ["a switchable rule off by default and never switched is left out", new Map(), false],
+    ["the same rule switched on by the user is applied", new Map([["opt", true]]), true],
+    ["a fixed rule ignores a toggle stored under its id", new Map([["ads", false]]), false],
+  ])("profile: %s", (_name, toggles, optApplied) => {
+    const matchers = build(new SplitSettings({ bypassLan: false, toggles }), PROFILE).routing.rules.flatMap(
+      (rule) => (rule["domain"] as string[] | undefined) ?? [],
+    );
+    expect(matchers.includes("domain:opt.example")).toBe(optApplied);
+    expect(matchers.includes("geosite:ads")).toBe(true);
+  });
+
+  it("applies no profile rule when the built-in rules are off", () => {
+    const rules = build(new SplitSettings({ bypassLan: false, builtin: false }), PROFILE).routing.rules;
+    expect(rules).toEqual([SERVICE_RULE, QUIC_BLOCK]);
+  });
+
+  it("routes the service's own domain as configured", () => {
+    const text = buildXrayConfig(server("vmessWs"), new SplitSettings(), undefined, undefined, undefined, {
+      serviceDomain: "other.example",
+    });
+    const doc = JSON.parse(text) as Doc;
+    expect(doc.routing.rules[0]).toEqual({
+      type: "field",
+      domain: ["domain:other.example"],
+      outboundTag: "proxy",
+    });
+  });
+});
+
+describe("splitRules", () => {
+  it.each([
+    ["1.2.3.4", "ip"],
+    ["10.0.0.0/8", "ip"],
+    ["2001:db8::/32", "ip"],
+    ["cafe.be", "ip"], // only hex letters and dots: reads as an address
+    ["example.com", "domain:example.com"],
+    ["12345", "domain:12345"], // no "." or ":"
+    ["geosite:google", "geosite:google"],
+    ["full:a.example.com", "full:a.example.com"],
+    ["  spaced.org \t", "domain:spaced.org"],
+  ])("%j becomes %s", (line, expected) => {
+    const { domains, ips } = splitRules([line]);
+    if (expected === "ip") {
+      expect({ domains, ips }).toEqual({ domains: [], ips: [line.trim()] });
+    } else {
+      expect({ domains, ips }).toEqual({ domains: [expected], ips: [] });
+    }
+  });
+
+  it("skips blank lines and keeps line order in both lists", () => {
+    expect(splitRules(["b.com", "", "  ", "2.2.2.2", "a.com", "1.1.1.1"])).toEqual({
+      domains: ["domain:b.com", "domain:a.com"],
+      ips: ["2.2.2.2", "1.1.1.1"],
+    });
+  });
+});
+
+describe("tuning of the outbound", () => {
+  const streamOf = (outbound: JsonObject) => outbound["streamSettings"] as JsonObject;
+
+  it.each(["vlessReality", "trojanTls"] as const)(
+    "%s: sets the fragment length, or drops finalmask",
+    (kind) => {
+      const on = streamOf(probe(server(kind), new AdvancedSettings({ fragmentLength: "3-7" })));
+      expect(on["finalmask"]).toEqual({
+        tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "3-7", delays: ["0"] } }],
+      });
+      const off = streamOf(probe(server(kind), new AdvancedSettings({ fragment: false })));
+      expect(off).not.toHaveProperty("finalmask");
+      expect(Object.keys(off)).toEqual(
+        Object.keys(streamOf(OUTBOUNDS[kind]!)).filter((k) => k !== "finalmask"),
+      );
+    },
+  );
+
+  it("keeps the Hysteria2 finalmask whatever the fragment settings", () => {
+    for (const fragment of [true, false]) {
+      const tuned = probe(server("hysteria2"), new AdvancedSettings({ fragment, fragmentLength: "1-2" }));
+      expect(tuned).toEqual(OUTBOUNDS["hysteria2"]);
+    }
+  });
+
+  it("keeps other finalmask entries and keys when it removes the fragment entry", () => {
+    const outbound = structuredClone(OUTBOUNDS["trojanTls"]!);
+    streamOf(outbound)["finalmask"] = {
+      tcp: [{ type: "noise", settings: {} }, FRAGMENT],
+      udp: [{ type: "other" }],
+    };
+    const tuned = probe(Server.fromOutbounds("t", [outbound])!, new AdvancedSettings({ fragment: false }));
+    expect(streamOf(tuned)["finalmask"]).toEqual({
+      tcp: [{ type: "noise", settings: {} }],
+      udp: [{ type: "other" }],
+    });
+  });
+
+  it.each([
+    ["vlessReality", true],
+    ["vlessFlow", false], // XTLS flow
+    ["trojanTls", true],
+    ["vmessWs", true],
+    ["shadowsocks", true],
+    ["socks", true],
+    ["hysteria2", false], // UDP-based
+    ["vmessKcp", false], // mKCP
+  ] as const)("multiplexing on: %s gets mux = %s", (kind, muxed) => {
+    const tuned = probe(server(kind), new AdvancedSettings({ mux: true }));
+    if (muxed) {
+      expect(Object.keys(tuned).at(-1)).toBe("mux");
+      expect(tuned["mux"]).toEqual({ enabled: true, concurrency: 8 });
+    } else {
+      expect(tuned).not.toHaveProperty("mux");
+    }
+    expect(probe(server(kind), new AdvancedSettings({ mux: false }))).not.toHaveProperty("mux");
+  });
+
+  it("never changes the server's own outbound", () => {
+    const advanced = new AdvancedSettings({ fragment: false, mux: true });
+    for (const kind of Object.keys(OUTBOUNDS)) {
+      const target = server(kind);
+      const before = JSON.stringify(target.outbound);
+      build(new SplitSettings(), undefined, advanced, undefined, target);
+      buildProbeConfig(target, new AdvancedSettings({ fragmentLength: "1-1", mux: true }), "192.0.2.1");
+      expect(JSON.stringify(target.outbound)).toBe(before);
+    }
+  });
+
+  it("copies keys such as __proto__ from a subscription as plain keys", () => {
+    const target = Server.parse(
+      'xray-json:{"name":"p","outbounds":[{"protocol":"vmess","settings":{"__proto__":{"x":1},' +
+        '"vnext":[{"address":"p.example","port":1,"users":[]}]}}]}',
+    )!;
+    const text = buildProbeConfig(target, undefined, "192.0.2.1");
+    expect(text).toContain('"settings":{"__proto__":{"x":1},"vnext":[{"address":"192.0.2.1"');
+  });
+});
+
+describe("tuning outbounds of any shape from Xray JSON", () => {
+  const odd: [string, JsonObject][] = [
+    ["streamSettings is text", { streamSettings: "tcp" as unknown as JsonObject }],
+    ["finalmask is an array", { streamSettings: { security: "tls", finalmask: [] } }],
+    ["tcp is text", { streamSettings: { finalmask: { tcp: "fragment" } } }],
+    [
+      "tcp holds odd entries",
+      { streamSettings: { finalmask: { tcp: [null, 1, "fragment", [], { type: 3 }] } } },
+    ],
+    ["settings is text", { settings: "flow" as unknown as JsonObject }],
+    [
+      "vnext holds odd entries",
+      { settings: { address: "o.example", port: 1, vnext: [null, 3, "x"], servers: "s" } },
+    ],
+    ["tlsSettings is text", { streamSettings: { security: "tls", tlsSettings: "x", realitySettings: [] } }],
+  ];
+
+  it.each(odd)("%s: tuning and the probe document do not throw", (_name, shape) => {
+    const outbound = {
+      protocol: "vless",
+      settings: { address: "o.example", port: 1 },
+      ...shape,
+    } as JsonObject;
+    const target = new Server({
+      link: "x",
+      name: "o",
+      protocol: "vless",
+      address: "o.example",
+      port: 1,
+      outbound,
+      extraOutbounds: [],
+    });
+    for (const advanced of [new AdvancedSettings({ mux: true }), new AdvancedSettings({ fragment: false })]) {
+      expect(() => buildProbeConfig(target, advanced, "192.0.2.1")).not.toThrow();
+      expect(() => build(new SplitSettings(), undefined, advanced, undefined, target)).not.toThrow();
+    }
+  });
+
+  it("leaves a fragment entry without settings as written, and removes it when fragmentation is off", () => {
+    const outbound = structuredClone(OUTBOUNDS["trojanTls"]!);
+    streamOf(outbound)["finalmask"] = { tcp: [{ type: "fragment" }, { type: "fragment", settings: "x" }] };
+    const target = Server.fromOutbounds("t", [outbound])!;
+    expect(streamOf(probe(target, new AdvancedSettings({ fragmentLength: "1-3" })))["finalmask"]).toEqual({
+      tcp: [{ type: "fragment" }, { type: "fragment", settings: "x" }],
+    });
+    expect(streamOf(probe(target, new AdvancedSettings({ fragment: false })))).not.toHaveProperty(
+      "finalmask",
+    );
+  });
+
+  function streamOf(outbound: JsonObject): JsonObject {
+    return outbound["streamSettings"] as JsonObject;
+  }
+});
+
+describe("buildProbeConfig", () => {
+  it("without an address, or with the server's own, holds the tuned outbound and the extras, compactly", () => {
+    const extras = [{ tag: "hop", protocol: "freedom" }];
+    const target = server("trojanTls", extras);
+    const advanced = new AdvancedSettings({ mux: true });
+    const tuned = build(new SplitSettings(), undefined, advanced, undefined, target).outbounds[0];
+    for (const ip of [undefined, "t.example.com"]) {
+      const text = buildProbeConfig(target, advanced, ip);
+      expect(text).toBe(JSON.stringify({ log: { loglevel: "none" }, outbounds: [tuned, ...extras] }));
+    }
+  });
+
+  it("aims a TLS server at the address and keeps its explicit server name", () => {
+    const tuned = probe(server("trojanTls"), undefined, "192.0.2.7");
+    expect(tuned["settings"]).toEqual({ servers: [{ address: "192.0.2.7", port: 443, password: "pw" }] });
+    expect((tuned["streamSettings"] as JsonObject)["tlsSettings"]).toEqual({
+      serverName: "sni.example.org",
+      fingerprint: "chrome",
+    });
+  });
+
+  it("fills an empty REALITY server name with the host only in the probe", () => {
+    const target = server("vlessReality");
+    const reality = (o: JsonObject) => (o["streamSettings"] as JsonObject)["realitySettings"] as JsonObject;
+    expect(reality(probe(target, undefined, "192.0.2.8"))["serverName"]).toBe("r.example.com");
+    expect(
+      reality(build(new SplitSettings(), undefined, undefined, undefined, target).outbounds[0]!),
+    ).toHaveProperty("serverName", "");
+  });
+
+  it.each([
+    ["flat SOCKS settings", "socks", { address: "192.0.2.9", port: 1080, user: "a", pass: "b" }],
+    ["flat Hysteria2 settings", "hysteria2", { version: 2, address: "192.0.2.9", port: 443 }],
+  ] as const)("replaces the address of %s", (_name, kind, settings) => {
+    expect(probe(server(kind), undefined, "192.0.2.9")["settings"]).toEqual(settings);
+  });
+
+  it("adds TLS settings naming the host when a TLS outbound has none; other hosts and extras stay", () => {
+    const outbound: JsonObject = {
+      tag: "proxy",
+      protocol: "vless",
+      settings: {
+        vnext: [
+          { address: "m.example", port: 1, users: [] },
+          { address: "other.example", port: 2, users: [] },
+        ],
+      },
+      streamSettings: { network: "tcp", security: "tls" },
+    };
+    const extra = { tag: "hop", protocol: "socks", settings: { address: "m.example", port: 3 } };
+    const target = Server.fromOutbounds("m", [outbound, extra])!;
+    const doc = JSON.parse(buildProbeConfig(target, undefined, "192.0.2.10")) as { outbounds: JsonObject[] };
+    expect(doc.outbounds[0]!["settings"]).toEqual({
+      vnext: [
+        { address: "192.0.2.10", port: 1, users: [] },
+        { address: "other.example", port: 2, users: [] },
+      ],
+    });
+    expect(doc.outbounds[0]!["streamSettings"]).toEqual({
+      network: "tcp",
+      security: "tls",
+      tlsSettings: { serverName: "m.example" },
+    });
+    expect(doc.outbounds[1]).toEqual(extra);
+  });
+});

@@ -1,0 +1,244 @@
+/**
+ * The proxy core's configuration: the tunnel document, the tuning of a server's outbound from
+ * the advanced settings, and the small document of a throw-away probe core.
+ *
+ * Every object is built with its keys in a fixed order and written with `JSON.stringify`, so
+ * equal inputs give byte-equal text: the store compares that text with the running tunnel's
+ * to decide on a restart.
+ */
+import { isJsonObject } from "./json.ts";
+import type { JsonObject, JsonRecord, JsonValue } from "./json.ts";
+import { AdvancedSettings } from "./models.ts";
+import type { RoutingProfile, Server, SplitSettings } from "./models.ts";
+
+export interface XrayConfigOptions {
+  /** The service's own domain, always routed through the proxy together with its subdomains. */
+  serviceDomain: string;
+}
+
+/** Lists of routing matchers taken from lines the user typed. */
+export interface SplitLines {
+  domains: string[];
+  ips: string[];
+}
+
+const DEFAULT_DNS = ["1.1.1.1", "8.8.8.8"];
+
+/** Local and private networks that go direct when the user asks to bypass the home network. */
+const LAN_RANGES = [
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "169.254.0.0/16",
+  "127.0.0.0/8",
+  "100.64.0.0/10",
+  "fc00::/7",
+  "fe80::/10",
+  "::1/128",
+];
+
+const _ipLike = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
+
+/** Any user of the outbound has a non-empty flow (an XTLS flow cannot be multiplexed). */
+const _withFlow = /"flow":"[^"]/;
+
+/**
+ * The tunnel document for `server`: one TUN inbound, the tuned proxy outbound and the outbounds
+ * it depends on, direct and block, and the routing rules of the split settings and the profile.
+ * Text indented by two spaces.
+ */
+export function buildXrayConfig(
+  server: Server,
+  split: SplitSettings,
+  routing: RoutingProfile | null | undefined,
+  advanced: AdvancedSettings | null | undefined,
+  errorLog: string | null | undefined,
+  options: XrayConfigOptions,
+): string {
+  const settings = advanced ?? new AdvancedSettings();
+  const log: JsonObject = { loglevel: "warning" };
+  if (errorLog !== undefined && errorLog !== null) log["error"] = errorLog;
+  const document: JsonObject = {
+    log,
+    dns: { servers: settings.dns.length > 0 ? [...settings.dns] : [...DEFAULT_DNS] },
+    inbounds: [
+      {
+        tag: "tun",
+        protocol: "tun",
+        port: 0,
+        settings: { name: "tunnel0", mtu: 1500 },
+        sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: false },
+      },
+    ],
+    outbounds: [
+      _tuned(server, settings),
+      ...server.extraOutbounds,
+      { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4v6" } },
+      { tag: "block", protocol: "blackhole" },
+    ],
+    routing: { domainStrategy: settings.domainStrategy, rules: _rules(split, routing, options) },
+  };
+  return JSON.stringify(document, null, 2);
+}
+
+/** The routing rules in the order the core tries them; unmatched traffic goes to the proxy. */
+function _rules(
+  split: SplitSettings,
+  routing: RoutingProfile | null | undefined,
+  options: XrayConfigOptions,
+): JsonObject[] {
+  const rules: JsonObject[] = [];
+  const addRule = (ips: readonly string[], domains: readonly string[], tag: string): void => {
+    if (ips.length > 0) rules.push({ type: "field", ip: [...ips], outboundTag: tag });
+    if (domains.length > 0) rules.push({ type: "field", domain: [...domains], outboundTag: tag });
+  };
+  const strict = split.netMode === "only";
+
+  if (options.serviceDomain !== "") addRule([], [`domain:${options.serviceDomain}`], "proxy");
+  const viaProxy = splitRules(split.proxyRules);
+  addRule(viaProxy.ips, viaProxy.domains, "proxy");
+  if (!strict) {
+    const direct = splitRules(split.rules);
+    addRule(direct.ips, direct.domains, "direct");
+  }
+  if (split.bypassLan) addRule(LAN_RANGES, [], "direct");
+  rules.push({ type: "field", network: "udp", port: "443", outboundTag: "block" });
+
+  if (strict) {
+    rules.push({ type: "field", network: "tcp,udp", outboundTag: "direct" });
+  } else if (split.builtin && routing) {
+    for (const rule of routing.rules) {
+      if (!split.isOn(rule)) continue;
+      const tag = rule.outbound === "proxy" ? "proxy" : rule.outbound === "block" ? "block" : "direct";
+      addRule(rule.ips, rule.domains, tag);
+    }
+  }
+  return rules;
+}
+
+/**
+ * Splits lines the user typed into domain matchers and addresses, each in line order. A line
+ * that looks like an IP address or subnet is an address; any other line is a domain matcher,
+ * "domain:" followed by the line unless the line already carries its own "prefix:".
+ */
+export function splitRules(lines: Iterable<string>): SplitLines {
+  const domains: string[] = [];
+  const ips: string[] = [];
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (line === "") continue;
+    const hasColon = line.includes(":");
+    if (_ipLike.test(line) && (hasColon || line.includes("."))) ips.push(line);
+    else domains.push(hasColon ? line : `domain:${line}`);
+  }
+  return { domains, ips };
+}
+
+/**
+ * A copy of the server's outbound with the advanced settings applied: the TLS ClientHello
+ * fragmentation set or removed, and multiplexing switched on where the server allows it.
+ * The server's own outbound is never changed.
+ */
+function _tuned(server: Server, advanced: AdvancedSettings | null | undefined): JsonObject {
+  const settings = advanced ?? new AdvancedSettings();
+  const outbound = _copy(server.outbound) as JsonObject;
+  _tuneFragment(outbound, settings);
+  if (!settings.mux || server.isUdp) return outbound;
+  if (_withFlow.test(JSON.stringify(outbound["settings"]) ?? "")) return outbound;
+  delete outbound["mux"];
+  outbound["mux"] = { enabled: true, concurrency: 8 };
+  return outbound;
+}
+
+/**
+ * Adjusts the "fragment" entries of streamSettings.finalmask.tcp: removed when fragmentation
+ * is off, their length set otherwise. An entry without a "settings" object (only a whole
+ * outbound from an Xray JSON subscription can have one) is left as the provider wrote it.
+ * Other entries and other finalmask keys (the QUIC parameters and UDP masks of Hysteria2)
+ * stay as they are.
+ */
+function _tuneFragment(outbound: JsonObject, advanced: AdvancedSettings): void {
+  const stream = outbound["streamSettings"];
+  if (!isJsonObject(stream)) return;
+  const mask = stream["finalmask"];
+  if (!isJsonObject(mask)) return;
+  const tcp = mask["tcp"];
+  if (!Array.isArray(tcp)) return;
+
+  const kept = advanced.fragment ? tcp : tcp.filter((entry) => !_isFragment(entry));
+  for (const entry of kept) {
+    if (!_isFragment(entry)) continue;
+    const fragment = entry["settings"];
+    if (isJsonObject(fragment)) fragment["length"] = advanced.fragmentLength;
+  }
+  if (kept.length > 0) {
+    mask["tcp"] = kept;
+    return;
+  }
+  delete mask["tcp"];
+  if (Object.keys(mask).length === 0) delete stream["finalmask"];
+}
+
+function _isFragment(entry: unknown): entry is JsonRecord {
+  return isJsonObject(entry) && entry["type"] === "fragment";
+}
+
+/**
+ * The compact document of a throw-away core that measures `server`: the tuned outbound, aimed
+ * at the already resolved address `ip` when one is given, then the outbounds it depends on.
+ */
+export function buildProbeConfig(
+  server: Server,
+  advanced: AdvancedSettings | null | undefined,
+  ip: string | null | undefined,
+): string {
+  const outbound = _tuned(server, advanced);
+  if (ip !== undefined && ip !== null && ip !== "" && ip !== server.address) {
+    _aimAt(outbound, server.address, ip);
+  }
+  return JSON.stringify({ log: { loglevel: "none" }, outbounds: [outbound, ...server.extraOutbounds] });
+}
+
+/**
+ * Points the outbound's server entries for `host` at `ip`, while the TLS or REALITY handshake
+ * still names `host` when the outbound gives no server name of its own.
+ */
+function _aimAt(outbound: JsonObject, host: string, ip: string): void {
+  const settings = outbound["settings"];
+  if (isJsonObject(settings)) {
+    for (const key of ["vnext", "servers"]) {
+      const list = settings[key];
+      if (!Array.isArray(list)) continue;
+      for (const entry of list) {
+        if (isJsonObject(entry) && entry["address"] === host) entry["address"] = ip;
+      }
+    }
+    if (settings["address"] === host) settings["address"] = ip;
+  }
+
+  const stream = outbound["streamSettings"];
+  if (!isJsonObject(stream)) return;
+  for (const key of ["tlsSettings", "realitySettings"]) {
+    const security = stream[key];
+    if (isJsonObject(security) && _isBlank(security["serverName"])) security["serverName"] = host;
+  }
+  if (stream["security"] === "tls" && _isBlank(stream["tlsSettings"])) {
+    stream["tlsSettings"] = { serverName: host };
+  }
+}
+
+function _isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+/**
+ * Deep copy of a JSON value keeping key order. Keys are defined, not assigned, so that a key
+ * such as "__proto__" from a subscription stays an ordinary key.
+ */
+function _copy(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(_copy);
+  if (isJsonObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, _copy(item as JsonValue)]));
+  }
+  return value;
+}
