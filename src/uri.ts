@@ -1,0 +1,143 @@
+/**
+ * A strict parser for the generic URI syntax of RFC 3986, as share links use it.
+ *
+ * The host is lower-cased and loses the brackets of an IP literal; user-info and fragment are
+ * kept raw (still percent-encoded); the query is decoded as an HTML form. Beyond RFC 3986,
+ * non-ASCII characters are accepted in user-info, path, query and fragment as RFC 3987 allows
+ * for IRIs, because share links often carry names such as "#🇩🇪 Берлин" unencoded. Hosts stay
+ * strictly ASCII.
+ */
+import { isIPv6 } from "node:net";
+
+export class UriError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UriError";
+  }
+}
+
+export interface Uri {
+  scheme: string;
+  /** Raw user-info, "" when absent. */
+  userInfo: string;
+  /** Lower case, IPv6 without brackets; "" when absent. */
+  host: string;
+  /** Explicit port, or undefined when the authority has none. */
+  port: number | undefined;
+  path: string;
+  /** Decoded query parameters; a repeated name keeps its first value. */
+  query: Map<string, string>;
+  /** Raw fragment, "" when absent. */
+  fragment: string;
+}
+
+const IRI_CHAR = "\\u{A0}-\\u{D7FF}\\u{E000}-\\u{10FFFF}";
+const UNRESERVED = "A-Za-z0-9\\-._~";
+const SUB_DELIMS = "!$&'()*+,;=";
+const PCT = "%[0-9A-Fa-f]{2}";
+
+function component(chars: string, iri: boolean): RegExp {
+  return new RegExp(`^(?:[${chars}${iri ? IRI_CHAR : ""}]|${PCT})*$`, "u");
+}
+
+const USER_INFO = component(`${UNRESERVED}${SUB_DELIMS}:`, true);
+const REG_NAME = component(`${UNRESERVED}${SUB_DELIMS}`, false);
+const PATH = component(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
+const QUERY_OR_FRAGMENT = component(`${UNRESERVED}${SUB_DELIMS}:@/?`, true);
+const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
+const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
+const PORT = /^[0-9]*$/;
+// RFC 3986, appendix B.
+const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/su;
+
+/** Decodes percent escapes as UTF-8; throws `URIError` on a broken escape or malformed UTF-8. */
+export function percentDecode(text: string): string {
+  return text.includes("%") ? decodeURIComponent(text) : text;
+}
+
+/** Decodes an HTML-form query string ("+" is a blank). Throws on broken escapes. */
+export function decodeQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const pair of query.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const name = formDecode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? "" : formDecode(pair.slice(eq + 1));
+    if (!params.has(name)) params.set(name, value);
+  }
+  return params;
+}
+
+function formDecode(text: string): string {
+  return percentDecode(text.replaceAll("+", " "));
+}
+
+function parseHost(raw: string): string {
+  if (raw.startsWith("[")) {
+    if (!raw.endsWith("]")) throw new UriError("unterminated IP literal");
+    const literal = raw.slice(1, -1);
+    if (isIPv6(literal) && !literal.includes("%")) return literal.toLowerCase();
+    if (IP_FUTURE.test(literal)) return literal.toLowerCase();
+    throw new UriError("bad IP literal");
+  }
+  if (!REG_NAME.test(raw)) throw new UriError("bad host");
+  return percentDecode(raw).toLowerCase();
+}
+
+/** Whether `raw` is a host by RFC 3986: a registered name or a bracketed IP literal. */
+export function validHost(raw: string): boolean {
+  try {
+    parseHost(raw);
+    return true;
+  } catch (error) {
+    void error;
+    return false;
+  }
+}
+
+function parseAuthority(authority: string): { userInfo: string; host: string; port: number | undefined } {
+  const at = authority.lastIndexOf("@");
+  const userInfo = at < 0 ? "" : authority.slice(0, at);
+  if (!USER_INFO.test(userInfo)) throw new UriError("bad user-info");
+  const hostPort = authority.slice(at + 1);
+  let hostText = hostPort;
+  let portText = "";
+  const close = hostPort.startsWith("[") ? hostPort.indexOf("]") : -1;
+  const colon = hostPort.indexOf(":", close < 0 ? 0 : close);
+  if (hostPort.startsWith("[") && close < 0) throw new UriError("unterminated IP literal");
+  if (close >= 0 && close + 1 < hostPort.length && hostPort[close + 1] !== ":") {
+    throw new UriError("text after IP literal");
+  }
+  if (colon >= 0) {
+    hostText = hostPort.slice(0, colon);
+    portText = hostPort.slice(colon + 1);
+  }
+  if (!PORT.test(portText)) throw new UriError("bad port");
+  let port: number | undefined;
+  if (portText !== "") {
+    port = Number(portText);
+    if (port > 65535) throw new UriError("port out of range");
+  }
+  return { userInfo, host: parseHost(hostText), port };
+}
+
+/** Parses `text` as a URI with a scheme; throws `UriError` (or `URIError`) when it is not one. */
+export function parseUri(text: string): Uri {
+  const m = SPLIT.exec(text);
+  if (!m) throw new UriError("not a URI");
+  const [, scheme, authority, path = "", query, fragment = ""] = m;
+  if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
+  if (!PATH.test(path)) throw new UriError("bad path");
+  if (authority === undefined && path.startsWith("//")) throw new UriError("bad path");
+  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) throw new UriError("bad query");
+  if (!QUERY_OR_FRAGMENT.test(fragment)) throw new UriError("bad fragment");
+  const parts =
+    authority === undefined ? { userInfo: "", host: "", port: undefined } : parseAuthority(authority);
+  return {
+    scheme: scheme.toLowerCase(),
+    ...parts,
+    path,
+    query: query === undefined ? new Map() : decodeQuery(query),
+    fragment,
+  };
+}
