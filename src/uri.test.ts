@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { parseUri } from "./uri.ts";
+
+describe("parseUri", () => {
+  it("splits a URI into raw user-info and fragment, a lower-case host and a decoded query", () => {
+    const uri = parseUri("VLESS://us%65r:pw@Ex-Ample.COM:8443/p?a=1+2&b=%D0%B4&flag&a=3#%F0%9F%87%A9");
+    expect(uri).toEqual({
+      scheme: "vless",
+      userInfo: "us%65r:pw",
+      host: "ex-ample.com",
+      port: 8443,
+      path: "/p",
+      query: new Map([
+        ["a", "1 2"],
+        ["b", "д"],
+        ["flag", ""],
+      ]),
+      fragment: "%F0%9F%87%A9",
+    });
+  });
+
+  it.each([
+    ["x://[2001:DB8::1]:443", "2001:db8::1", 443],
+    ["x://[::ffff:192.0.2.1]", "::ffff:192.0.2.1", undefined],
+    ["x://192.0.2.1:", "192.0.2.1", undefined],
+    ["x://h:00443", "h", 443],
+    ["x://h:65535", "h", 65535],
+    ["x://a@b", "b", undefined],
+  ])("reads the host and port of %s", (text, host, port) => {
+    const uri = parseUri(text);
+    expect([uri.host, uri.port]).toEqual([host, port]);
+  });
+
+  it("accepts unencoded non-ASCII text in the fragment and query", () => {
+    expect(parseUri("x://h?n=Берлин#🇩🇪Берлин").fragment).toBe("🇩🇪Берлин");
+  });
+
+  it.each([
+    ["a port past 65535", "x://h:65536"],
+    ["a port with letters", "x://h:44a"],
+    ["two ports", "x://h:1:2"],
+    ["a blank in the host", "x://ho st"],
+    ["a non-ASCII host", "x://хост.рф"],
+    ["a bracket in a reg-name", "x://h]"],
+    ["a bad IPv6 literal", "x://[2001:db8::g]"],
+    ["an IPv6 zone", "x://[fe80::1%25eth0]"],
+    ["text after an IP literal", "x://[::1]x:1"],
+    ["a blank in the fragment", "x://h#a b"],
+    ["a second #", "x://h#a#b"],
+    ["a broken percent escape in the host", "x://h%zz"],
+    ["a broken escape in the query", "x://h?a=%E0%A4"],
+    ["an '@' in the user-info", "x://a@b@c"],
+    ["a missing scheme", "//h"],
+    ["a scheme starting with a digit", "1x://h"],
+  ])("rejects %s", (_label, text) => {
+    expect(() => parseUri(text)).toThrow();
+  });
+});
