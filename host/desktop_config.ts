@@ -1,0 +1,170 @@
+/**
+ * The desktop form of the app's core documents. A desktop has no system VPN: the core runs as
+ * a local proxy, so the TUN inbound gives way to SOCKS5 and HTTP inbounds on 127.0.0.1, and a
+ * third loopback inbound serves the host's own connectivity checks through the proxy.
+ *
+ * Everything else of the document stays as the app built it, in its key order, with two
+ * exceptions the desktop core needs and that change no behaviour: a SOCKS outbound written
+ * in the flat form ("address" and "port" directly in "settings") is rewritten into the
+ * equivalent "servers" form, and "quic" is left out of the proxy inbounds' sniffing.
+ */
+import { isLosslessNumber, parse, stringify } from "lossless-json";
+
+/** Loopback ports of the host's own inbounds. */
+export interface DesktopPorts {
+  socks: number;
+  http: number;
+  /** The check inbound: its traffic always goes through the proxy. */
+  check: number;
+}
+
+/** Tags of the host's own inbounds. */
+export const DESKTOP_INBOUND_TAGS = { socks: "socks-in", http: "http-in", check: "check-in" } as const;
+
+const LOOPBACK = "127.0.0.1";
+
+type Json = unknown;
+type JsonMap = Record<string, Json>;
+
+function isMap(value: Json): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+function readDocument(text: string, what: string): JsonMap {
+  let value: Json;
+  try {
+    value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  } catch (error) {
+    throw new Error(`the ${what} is not JSON: ${(error as Error).message}`);
+  }
+  if (!isMap(value)) throw new Error(`the ${what} is not a JSON object`);
+  return value;
+}
+
+function checkPorts(ports: number[]): void {
+  for (const port of ports) {
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new RangeError(`port ${port} is out of range`);
+  }
+  if (new Set(ports).size !== ports.length)
+    throw new RangeError(`ports ${ports.join(", ")} are not distinct`);
+}
+
+/** The outbounds with the flat SOCKS form rewritten; the first one's tag is where checks go. */
+function desktopOutbounds(doc: JsonMap, what: string): { outbounds: Json[]; proxyTag: string } {
+  const outbounds = doc.outbounds;
+  if (!Array.isArray(outbounds) || outbounds.length === 0) throw new Error(`the ${what} has no outbounds`);
+  const first: Json = outbounds[0];
+  const proxyTag = isMap(first) ? first.tag : undefined;
+  if (typeof proxyTag !== "string" || proxyTag === "")
+    throw new Error(`the ${what}'s first outbound has no tag`);
+  return { outbounds: outbounds.map(_serversFormSocks), proxyTag };
+}
+
+/**
+ * A SOCKS outbound in the flat form, {"address", "port", "user", "pass"} in "settings", as the
+ * {"servers": [...]} form that every core version reads. Other outbounds come back unchanged.
+ */
+function _serversFormSocks(outbound: Json): Json {
+  if (!isMap(outbound) || outbound.protocol !== "socks") return outbound;
+  const settings = outbound.settings;
+  if (!isMap(settings) || !("address" in settings) || "servers" in settings) return outbound;
+  const { address, port, user, pass, ...rest } = settings;
+  const server: JsonMap = { address, port };
+  if (typeof user === "string" && user !== "") {
+    server.users = [{ user, pass: typeof pass === "string" ? pass : "" }];
+  }
+  return { ...outbound, settings: { servers: [server], ...rest } };
+}
+
+function checkInbound(port: number): JsonMap {
+  return { tag: DESKTOP_INBOUND_TAGS.check, listen: LOOPBACK, port, protocol: "http", settings: {} };
+}
+
+function checkRule(proxyTag: string): JsonMap {
+  return { type: "field", inboundTag: [DESKTOP_INBOUND_TAGS.check], outboundTag: proxyTag };
+}
+
+/** The TUN inbound's sniffing for a proxy inbound: QUIC sniffing stays with the TUN. */
+function proxySniffing(tun: JsonMap | undefined): JsonMap | undefined {
+  const sniffing = tun?.sniffing;
+  if (!isMap(sniffing)) return undefined;
+  const destOverride = sniffing.destOverride;
+  if (!Array.isArray(destOverride)) return sniffing;
+  return { ...sniffing, destOverride: destOverride.filter((kind) => kind !== "quic") };
+}
+
+function proxyInbounds(ports: DesktopPorts, tun: JsonMap | undefined): JsonMap[] {
+  const sniffing = proxySniffing(tun);
+  const withSniffing = (inbound: JsonMap): JsonMap => (sniffing ? { ...inbound, sniffing } : inbound);
+  return [
+    withSniffing({
+      tag: DESKTOP_INBOUND_TAGS.socks,
+      listen: LOOPBACK,
+      port: ports.socks,
+      protocol: "socks",
+      settings: { auth: "noauth", udp: true, ip: LOOPBACK },
+    }),
+    withSniffing({
+      tag: DESKTOP_INBOUND_TAGS.http,
+      listen: LOOPBACK,
+      port: ports.http,
+      protocol: "http",
+      settings: {},
+    }),
+  ];
+}
+
+/**
+ * The tunnel document (indented JSON text, as the app hands it to `start`) in the form a
+ * desktop core runs: the TUN inbound replaced by loopback SOCKS5 (with UDP) and HTTP inbounds,
+ * the check inbound after them, and first among the routing rules one that sends the check
+ * inbound to the proxy, ahead of the home-network rule that sends 127.0.0.0/8 direct.
+ */
+export function desktopTunnelConfig(document: string, ports: DesktopPorts): string {
+  checkPorts([ports.socks, ports.http, ports.check]);
+  const doc = readDocument(document, "tunnel document");
+  const { outbounds, proxyTag } = desktopOutbounds(doc, "tunnel document");
+
+  const inbounds = doc.inbounds ?? [];
+  if (!Array.isArray(inbounds)) throw new Error("the tunnel document's inbounds are not a list");
+  const isTun = (inbound: Json): inbound is JsonMap => isMap(inbound) && inbound.protocol === "tun";
+  const at = inbounds.findIndex(isTun);
+  const tun = at < 0 ? undefined : (inbounds[at] as JsonMap);
+  const kept = inbounds.filter((inbound) => !isTun(inbound));
+  const own = [...proxyInbounds(ports, tun), checkInbound(ports.check)];
+  kept.splice(at < 0 ? kept.length : at, 0, ...own);
+
+  const routing = doc.routing ?? {};
+  if (!isMap(routing)) throw new Error("the tunnel document's routing is not an object");
+  const rules = routing.rules ?? [];
+  if (!Array.isArray(rules)) throw new Error("the tunnel document's routing rules are not a list");
+
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(doc)) {
+    if (key === "inbounds") out[key] = kept;
+    else if (key === "outbounds") out[key] = outbounds;
+    else if (key === "routing") out[key] = { ...routing, rules: [checkRule(proxyTag), ...rules] };
+    else out[key] = value;
+  }
+  if (!("inbounds" in out)) out.inbounds = kept;
+  if (!("routing" in out)) out.routing = { rules: [checkRule(proxyTag)] };
+  return stringify(out, null, 2) as string;
+}
+
+/**
+ * The probe document (compact JSON text of {"log", "outbounds"}) with one loopback HTTP
+ * inbound of the host's own and a rule that sends it to the first outbound.
+ */
+export function desktopProbeConfig(document: string, port: number): string {
+  checkPorts([port]);
+  const doc = readDocument(document, "probe document");
+  const { outbounds, proxyTag } = desktopOutbounds(doc, "probe document");
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(doc)) {
+    if (key !== "inbounds" && key !== "routing") out[key] = key === "outbounds" ? outbounds : value;
+  }
+  out.inbounds = [checkInbound(port)];
+  out.routing = { rules: [checkRule(proxyTag)] };
+  return stringify(out) as string;
+}
