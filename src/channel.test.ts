@@ -20,6 +20,14 @@ describe("method channel", () => {
     expect(kept.list).toEqual([1]);
   });
 
+  it("keeps a key named __proto__ as an ordinary key", async () => {
+    const [app, host] = methodChannelPair("t");
+    host.setCallHandler((_m, arg) => arg);
+    const answer = (await app.invoke("m", JSON.parse('{"__proto__":{"x":1},"y":2}') as JsonValue)) as object;
+    expect(Object.keys(answer)).toEqual(["__proto__", "y"]);
+    expect(Object.getPrototypeOf(answer)).toBe(Object.prototype);
+  });
+
   it.each<[string, unknown]>([
     ["a function", { f: () => 1 }],
     ["NaN", [Number.NaN]],

@@ -190,7 +190,15 @@ export function copyValue(value: unknown, what: string): JsonValue {
       if (proto !== Object.prototype && proto !== null) fail("only plain objects can be sent");
       const obj: Record<string, JsonValue> = {};
       for (const [key, item] of Object.entries(v)) {
-        if (item !== undefined) obj[key] = copy(item);
+        // defineProperty, so that a key named "__proto__" stays an ordinary key.
+        if (item !== undefined) {
+          Object.defineProperty(obj, key, {
+            value: copy(item),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
       }
       out = obj;
     }
