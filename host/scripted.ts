@@ -9,6 +9,14 @@
  *   const held = host.hold("start");           // the next start waits ...
  *   held.release(true);                        // ... until the test lets it go
  *   await host.emit({ state: "connected", running: true });
+ *
+ * A function answer can play a tunnel that comes up by itself:
+ *
+ *   host.answer("start", () => {
+ *     void host.emit({ state: "connecting", running: true });
+ *     void host.emit({ state: "connected", running: true });
+ *     return true;
+ *   });
  */
 import { ChannelCode, ChannelError, inProcessTunnel } from "../src/channel.ts";
 import type { HostChannels, JsonValue, TunnelChannels } from "../src/channel.ts";
