@@ -7,86 +7,35 @@ const OPTIONS = { serviceDomain: "svc.example" };
 
 const FRAGMENT = { type: "fragment", settings: { packets: "tlshello", length: "10-20", delays: ["0"] } };
 
-function vnext(address: string, user: JsonObject): JsonObject {
-  return { vnext: [{ address, port: 443, users: [user] }] };
-}
+const vmess = (fields: object) => "vmess://" + Buffer.from(JSON.stringify(fields)).toString("base64");
 
-const OUTBOUNDS: Record<string, JsonObject> = {
-  vlessReality: {
-    tag: "proxy",
-    protocol: "vless",
-    settings: vnext("r.example.com", { id: "u1", encryption: "none" }),
-    streamSettings: {
-      network: "tcp",
-      security: "reality",
-      realitySettings: { serverName: "", fingerprint: "chrome", publicKey: "pk", shortId: "ab", spiderX: "" },
-      finalmask: { tcp: [FRAGMENT] },
-    },
-  },
-  vlessFlow: {
-    tag: "proxy",
-    protocol: "vless",
-    settings: vnext("f.example.com", { id: "u2", encryption: "none", flow: "xtls-rprx-vision" }),
-    streamSettings: { network: "tcp", security: "none" },
-  },
-  trojanTls: {
-    tag: "proxy",
-    protocol: "trojan",
-    settings: { servers: [{ address: "t.example.com", port: 443, password: "pw" }] },
-    streamSettings: {
-      network: "ws",
-      security: "tls",
-      tlsSettings: { serverName: "sni.example.org", fingerprint: "chrome" },
-      wsSettings: { path: "/" },
-      finalmask: { tcp: [FRAGMENT] },
-    },
-  },
-  vmessKcp: {
-    tag: "proxy",
-    protocol: "vmess",
-    settings: vnext("k.example.com", { id: "u3", security: "auto", alterId: 0 }),
-    streamSettings: { network: "kcp", security: "none", kcpSettings: { header: { type: "none" } } },
-  },
-  vmessWs: {
-    tag: "proxy",
-    protocol: "vmess",
-    settings: vnext("v.example.com", { id: "u4", security: "auto", alterId: 0 }),
-    streamSettings: { network: "ws", security: "none", wsSettings: { path: "/ws" } },
-  },
-  shadowsocks: {
-    tag: "proxy",
-    protocol: "shadowsocks",
-    settings: {
-      servers: [{ address: "s.example.com", port: 8388, method: "aes-256-gcm", password: "pw" }],
-    },
-  },
-  socks: {
-    tag: "proxy",
-    protocol: "socks",
-    settings: { address: "socks.example.com", port: 1080, user: "a", pass: "b" },
-  },
-  hysteria2: {
-    tag: "proxy",
-    protocol: "hysteria",
-    settings: { version: 2, address: "h.example.com", port: 443 },
-    streamSettings: {
-      network: "hysteria",
-      hysteriaSettings: { version: 2, auth: "secret" },
-      security: "tls",
-      tlsSettings: { serverName: "h.example.com", alpn: ["h3"] },
-      finalmask: {
-        quicParams: { congestion: "bbr", maxIdleTimeout: 30 },
-        udp: [{ type: "salamander", settings: { password: "obfs" } }],
-      },
-    },
-  },
+const LINKS = {
+  vlessReality: "vless://u1@r.example.com:443?security=reality&pbk=pk&sid=ab#R",
+  vlessFlow: "vless://u2@f.example.com:443?security=reality&pbk=pk&flow=xtls-rprx-vision#F",
+  trojanTls: "trojan://pw@t.example.com:443?type=ws&sni=sni.example.org#T",
+  vmessKcp: vmess({ add: "k.example.com", port: 443, id: "u3", net: "kcp", ps: "K" }),
+  vmessWs: vmess({ add: "v.example.com", port: 443, id: "u4", net: "ws", path: "/ws", ps: "V" }),
+  shadowsocks: "ss://" + Buffer.from("aes-256-gcm:pw").toString("base64") + "@s.example.com:8388#S",
+  socks: "socks://a:b@socks.example.com:1080#K",
+  hysteria2: "hysteria2://secret@h.example.com:443?obfs=salamander&obfs-password=obfs#H",
 };
 
-function server(kind: keyof typeof OUTBOUNDS, extras: JsonObject[] = []): Server {
-  const outbound = structuredClone(OUTBOUNDS[kind]!);
-  const made = Server.fromOutbounds(kind, [outbound, ...structuredClone(extras)]);
-  if (!made) throw new Error(`fixture ${kind} gives no server`);
-  return made;
+/** A freshly parsed server of one of the links above. */
+function server(kind: keyof typeof LINKS): Server {
+  const parsed = Server.parse(LINKS[kind]);
+  if (!parsed) throw new Error(`fixture ${kind} gives no server`);
+  return parsed;
+}
+
+/** A freshly parsed server from Xray JSON: the proxy outbound, then the ones it depends on. */
+function fromXrayJson(outbounds: JsonObject[]): Server {
+  const parsed = Server.parse("xray-json:" + JSON.stringify({ name: "J", outbounds }));
+  if (!parsed) throw new Error("fixture gives no server");
+  return parsed;
+}
+
+function withExtras(kind: keyof typeof LINKS, extras: JsonObject[]): Server {
+  return fromXrayJson([server(kind).outbound, ...extras]);
 }
 
 type Doc = {
@@ -168,7 +117,7 @@ describe("buildXrayConfig document", () => {
       '[{"tag":"direct","protocol":"freedom","settings":{"domainStrategy":"UseIPv4v6"}},' +
         '{"tag":"block","protocol":"blackhole"}]',
     );
-    expect(doc.outbounds[0]).toEqual(OUTBOUNDS["vmessWs"]);
+    expect(doc.outbounds[0]).toEqual(server("vmessWs").outbound);
     expect(doc.routing).toEqual({ domainStrategy: "AsIs", rules: [SERVICE_RULE, QUIC_BLOCK] });
   });
 
@@ -185,13 +134,13 @@ describe("buildXrayConfig document", () => {
       { tag: "hop1", protocol: "socks", settings: { servers: [{ address: "1.1.1.1", port: 1 }] } },
       { tag: "hop2", protocol: "freedom" },
     ];
-    const doc = build(new SplitSettings(), undefined, undefined, undefined, server("vmessWs", extras));
+    const doc = build(new SplitSettings(), undefined, undefined, undefined, withExtras("vmessWs", extras));
     expect(doc.outbounds.map((o) => o["tag"])).toEqual(["proxy", "hop1", "hop2", "direct", "block"]);
   });
 
   it("gives byte-equal text for equal records read afresh", () => {
     const stored = {
-      server: server("trojanTls", [{ tag: "hop", protocol: "freedom" }]).link,
+      server: withExtras("trojanTls", [{ tag: "hop", protocol: "freedom" }]).link,
       split:
         '{"netMode":"bypass","rules":["ya.ru","10.1.0.0/16"],"proxyRules":["x.com"],"toggles":{"opt":true}}',
       routing: JSON.stringify(PROFILE.toJson()),
@@ -316,7 +265,7 @@ describe("tuning of the outbound", () => {
       const off = streamOf(probe(server(kind), new AdvancedSettings({ fragment: false })));
       expect(off).not.toHaveProperty("finalmask");
       expect(Object.keys(off)).toEqual(
-        Object.keys(streamOf(OUTBOUNDS[kind]!)).filter((k) => k !== "finalmask"),
+        Object.keys(streamOf(server(kind).outbound)).filter((k) => k !== "finalmask"),
       );
     },
   );
@@ -324,17 +273,17 @@ describe("tuning of the outbound", () => {
   it("keeps the Hysteria2 finalmask whatever the fragment settings", () => {
     for (const fragment of [true, false]) {
       const tuned = probe(server("hysteria2"), new AdvancedSettings({ fragment, fragmentLength: "1-2" }));
-      expect(tuned).toEqual(OUTBOUNDS["hysteria2"]);
+      expect(tuned).toEqual(server("hysteria2").outbound);
     }
   });
 
   it("keeps other finalmask entries and keys when it removes the fragment entry", () => {
-    const outbound = structuredClone(OUTBOUNDS["trojanTls"]!);
+    const outbound = structuredClone(server("trojanTls").outbound);
     streamOf(outbound)["finalmask"] = {
       tcp: [{ type: "noise", settings: {} }, FRAGMENT],
       udp: [{ type: "other" }],
     };
-    const tuned = probe(Server.fromOutbounds("t", [outbound])!, new AdvancedSettings({ fragment: false }));
+    const tuned = probe(fromXrayJson([outbound]), new AdvancedSettings({ fragment: false }));
     expect(streamOf(tuned)["finalmask"]).toEqual({
       tcp: [{ type: "noise", settings: {} }],
       udp: [{ type: "other" }],
@@ -363,7 +312,7 @@ describe("tuning of the outbound", () => {
 
   it("never changes the server's own outbound", () => {
     const advanced = new AdvancedSettings({ fragment: false, mux: true });
-    for (const kind of Object.keys(OUTBOUNDS)) {
+    for (const kind of Object.keys(LINKS) as (keyof typeof LINKS)[]) {
       const target = server(kind);
       const before = JSON.stringify(target.outbound);
       build(new SplitSettings(), undefined, advanced, undefined, target);
@@ -421,9 +370,9 @@ describe("tuning outbounds of any shape from Xray JSON", () => {
   });
 
   it("leaves a fragment entry without settings as written, and removes it when fragmentation is off", () => {
-    const outbound = structuredClone(OUTBOUNDS["trojanTls"]!);
+    const outbound = structuredClone(server("trojanTls").outbound);
     streamOf(outbound)["finalmask"] = { tcp: [{ type: "fragment" }, { type: "fragment", settings: "x" }] };
-    const target = Server.fromOutbounds("t", [outbound])!;
+    const target = fromXrayJson([outbound]);
     expect(streamOf(probe(target, new AdvancedSettings({ fragmentLength: "1-3" })))["finalmask"]).toEqual({
       tcp: [{ type: "fragment" }, { type: "fragment", settings: "x" }],
     });
@@ -440,7 +389,7 @@ describe("tuning outbounds of any shape from Xray JSON", () => {
 describe("buildProbeConfig", () => {
   it("without an address, or with the server's own, holds the tuned outbound and the extras, compactly", () => {
     const extras = [{ tag: "hop", protocol: "freedom" }];
-    const target = server("trojanTls", extras);
+    const target = withExtras("trojanTls", extras);
     const advanced = new AdvancedSettings({ mux: true });
     const tuned = build(new SplitSettings(), undefined, advanced, undefined, target).outbounds[0];
     for (const ip of [undefined, "t.example.com"]) {
@@ -487,7 +436,7 @@ describe("buildProbeConfig", () => {
       streamSettings: { network: "tcp", security: "tls" },
     };
     const extra = { tag: "hop", protocol: "socks", settings: { address: "m.example", port: 3 } };
-    const target = Server.fromOutbounds("m", [outbound, extra])!;
+    const target = fromXrayJson([outbound, extra]);
     const doc = JSON.parse(buildProbeConfig(target, undefined, "192.0.2.10")) as { outbounds: JsonObject[] };
     expect(doc.outbounds[0]!["settings"]).toEqual({
       vnext: [
