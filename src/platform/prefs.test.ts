@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPrefs, openFilePrefs, PrefsUnreadableError } from "./prefs.ts";
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "prefs-"));
+  file = join(dir, "prefs.json");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("openFilePrefs", () => {
+  it("starts empty, then keeps values across openings as a compact private JSON file", async () => {
+    const prefs = await openFilePrefs(file);
+    expect(await prefs.get("hwid")).toBeUndefined();
+    await prefs.set("hwid", "6f1c");
+    await prefs.set("state", '{"subs":[]}');
+
+    expect(readFileSync(file, "utf8")).toBe('{"hwid":"6f1c","state":"{\\"subs\\":[]}"}');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = await openFilePrefs(file);
+    expect(await again.get("state")).toBe('{"subs":[]}');
+  });
+
+  it("leaves the last call's document when many writes overlap, and no temporary files", async () => {
+    const prefs = await openFilePrefs(file);
+    const writes = Array.from({ length: 40 }, (_, i) => prefs.set("state", `v${i}`));
+    expect(await prefs.get("state")).toBe("v39");
+    await Promise.all(writes);
+
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ state: "v39" });
+    expect(readdirSync(dir)).toEqual(["prefs.json"]);
+  });
+
+  it("ignores the temporary file of an interrupted write and keeps the old document", async () => {
+    writeFileSync(file, '{"hwid":"old"}');
+    writeFileSync(`${file}.4242.7.tmp`, '{"hwid":"ne');
+
+    const prefs = await openFilePrefs(file);
+
+    expect(await prefs.get("hwid")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["prefs.json"]);
+  });
+
+  it.each([
+    ["broken JSON", '{"hwid": "abc'],
+    ["an array", '["hwid"]'],
+    ["a value that is not a string", '{"hwid":"abc","state":5}'],
+  ])("refuses %s without losing the file", async (_what, text) => {
+    writeFileSync(file, text);
+
+    const error = await openFilePrefs(file).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(PrefsUnreadableError);
+    expect((error as PrefsUnreadableError).path).toBe(file);
+    expect((error as Error).message).toContain(file);
+    expect(readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("can set an unreadable file aside and start empty", async () => {
+    writeFileSync(file, "{oops");
+    const prefs = await openFilePrefs(file, { unreadable: "set-aside", now: () => 1_700_000_000_000 });
+
+    expect(prefs.setAside).toBe(`${file}.unreadable-1700000000000`);
+    expect(readFileSync(prefs.setAside!, "utf8")).toBe("{oops");
+    expect(await prefs.get("hwid")).toBeUndefined();
+    await prefs.set("hwid", "new");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ hwid: "new" });
+  });
+
+  it("reports a failed write to its caller and goes on with the next one", async () => {
+    const nested = join(dir, "later", "prefs.json");
+    const prefs = await openFilePrefs(nested);
+
+    await expect(prefs.set("hwid", "a")).rejects.toMatchObject({ code: "ENOENT" });
+    mkdirSync(join(dir, "later"));
+    await prefs.set("state", "s");
+
+    expect(JSON.parse(readFileSync(nested, "utf8"))).toEqual({ hwid: "a", state: "s" });
+  });
+});
+
+describe("MemoryPrefs", () => {
+  it("stores values and fails writes on request", async () => {
+    const prefs = new MemoryPrefs({ hwid: "x" });
+    await prefs.set("state", "{}");
+    prefs.failWrites(new Error("disk full"));
+    await expect(prefs.set("state", "[]")).rejects.toThrow("disk full");
+    expect(prefs.snapshot()).toEqual({ hwid: "x", state: "[]" });
+    expect(prefs.writes).toBe(1);
+  });
+});
