@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { LookupFunction } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock, type Stopwatch } from "./platform/clock.ts";
@@ -11,15 +10,16 @@ import {
   type UdpOptions,
   type UdpSocket,
 } from "./platform/network.ts";
+import { nodeRandom } from "./platform/random.ts";
 import { startQuicServer } from "./testing/quic_server.ts";
 import { startUdpPeer, type UdpPeer } from "./testing/udp_peer.ts";
 import { _probe, blake2b256, quicPing, salamanderEncode, type QuicPingResult } from "./udp_ping.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const utf8 = (text: string) => new TextEncoder().encode(text);
-const secureRandom = (n: number) => new Uint8Array(randomBytes(n));
+const secureRandom = nodeRandom();
 /** A predictable source: 1, 2, 3, ... for each draw. */
-const counting = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i + 1) & 0xff);
+const counting = { bytes: (n: number) => Uint8Array.from({ length: n }, (_, i) => (i + 1) & 0xff) };
 
 /** Strips the salt and XORs with BLAKE2b-256(password, salt), as a Salamander server does. */
 function salamanderDecode(password: string, datagram: Uint8Array): Uint8Array {
@@ -87,7 +87,7 @@ describe("_probe", () => {
   });
 
   it("fills every byte the header does not fix from the random source", () => {
-    const datagram = _probe(null, () => new Uint8Array(1200).fill(0xee));
+    const datagram = _probe(null, { bytes: () => new Uint8Array(1200).fill(0xee) });
     const fixed = new Set([0, 1, 2, 3, 4, 5, 14]);
     expect(datagram.every((b, i) => fixed.has(i) || b === 0xee)).toBe(true);
   });
@@ -290,7 +290,7 @@ describe("quicPing", () => {
     const { clock, log, deps } = fakeSetup();
     const order = log.events;
     clock.onStopwatch = () => order.push("stopwatch");
-    const random = (n: number) => (order.push("random"), secureRandom(n));
+    const random = { bytes: (n: number) => (order.push("random"), secureRandom.bytes(n)) };
     const ping = tracked(quicPing("127.0.0.1", server.port, null, { ...deps, random }));
 
     for (const n of [1, 2]) {

@@ -1,9 +1,10 @@
 import { blake2b } from "@noble/hashes/blake2.js";
 import type { Clock } from "./platform/clock.ts";
 import type { Network } from "./platform/network.ts";
+import type { SecureRandom } from "./platform/random.ts";
 
-/** Fills a new buffer of `length` bytes from a cryptographically secure source. */
-export type RandomBytes = (length: number) => Uint8Array;
+/** The probe needs only bytes from the secure source. */
+export type RandomBytes = Pick<SecureRandom, "bytes">;
 
 /** Any QUIC server must answer a long-header packet of an unknown version in a datagram this long. */
 const PROBE_LENGTH = 1200;
@@ -129,7 +130,7 @@ export function blake2b256(data: Uint8Array): Uint8Array {
 
 /** Salamander obfuscation: a fresh salt, then the packet XOR-ed with BLAKE2b-256(password, salt). */
 export function salamanderEncode(password: string, packet: Uint8Array, random: RandomBytes): Uint8Array {
-  const salt = _exactly(random(SALT_LENGTH), SALT_LENGTH);
+  const salt = _exactly(random.bytes(SALT_LENGTH), SALT_LENGTH);
   const passwordBytes = utf8.encode(password);
   const keyInput = new Uint8Array(passwordBytes.length + SALT_LENGTH);
   keyInput.set(passwordBytes);
@@ -151,7 +152,7 @@ export function salamanderEncode(password: string, packet: Uint8Array, random: R
  */
 export function _probe(password: string | null | undefined, random: RandomBytes): Uint8Array {
   const packet = new Uint8Array(PROBE_LENGTH);
-  packet.set(_exactly(random(PROBE_LENGTH), PROBE_LENGTH));
+  packet.set(_exactly(random.bytes(PROBE_LENGTH), PROBE_LENGTH));
   packet[0] = 0xc0;
   packet.set(PROBE_VERSION, 1);
   packet[5] = CONNECTION_ID_LENGTH;
