@@ -47,6 +47,8 @@ function textOf(value: JsonValue): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+const UTF8 = new TextEncoder();
+
 const REGIONAL_LOW = 0x1f1e6;
 const REGIONAL_HIGH = 0x1f1ff;
 
@@ -91,7 +93,7 @@ export class Server {
   /** 32-bit FNV-1a of the link's UTF-8 bytes, in lowercase hex without leading zeros. */
   get id(): string {
     let hash = 2166136261;
-    for (const byte of new TextEncoder().encode(this.link)) {
+    for (const byte of UTF8.encode(this.link)) {
       hash = Math.imul(hash ^ byte, 16777619) >>> 0;
     }
     return hash.toString(16);

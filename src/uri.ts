@@ -31,13 +31,15 @@ export interface Uri {
   fragment: string;
 }
 
-const IRI_CHAR = "\\u{A0}-\\u{D7FF}\\u{E000}-\\u{10FFFF}";
+// Code points from U+00A0 up, as UTF-16: a BMP character or a well-formed surrogate pair.
+const IRI_CHAR = "\\u00A0-\\uD7FF\\uE000-\\uFFFF";
+const IRI_PAIR = "|[\\uD800-\\uDBFF][\\uDC00-\\uDFFF]";
 const UNRESERVED = "A-Za-z0-9\\-._~";
 const SUB_DELIMS = "!$&'()*+,;=";
 const PCT = "%[0-9A-Fa-f]{2}";
 
 function component(chars: string, iri: boolean): RegExp {
-  return new RegExp(`^(?:[${chars}${iri ? IRI_CHAR : ""}]|${PCT})*$`, "u");
+  return new RegExp(`^(?:[${chars}${iri ? IRI_CHAR : ""}]|${PCT}${iri ? IRI_PAIR : ""})*$`);
 }
 
 const USER_INFO = component(`${UNRESERVED}${SUB_DELIMS}:`, true);
