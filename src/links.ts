@@ -69,7 +69,7 @@ function _fromStored(link: string): Server | undefined {
 // Shared helpers
 
 /** The URI's user-info, percent-decoded as UTF-8; the raw user-info when that fails. */
-export function _user(uri: Uri): string {
+function _user(uri: Uri): string {
   try {
     return percentDecode(uri.userInfo);
   } catch (error) {
@@ -79,7 +79,7 @@ export function _user(uri: Uri): string {
 }
 
 /** The URI's fragment, percent-decoded as UTF-8 (raw when that fails); `fallback` when empty. */
-export function _name(uri: Uri, fallback: string): string {
+function _name(uri: Uri, fallback: string): string {
   if (uri.fragment === "") return fallback;
   try {
     return percentDecode(uri.fragment);
@@ -245,7 +245,7 @@ export function _stream(
 }
 
 /** Certificate pinning entries for "tlsSettings". */
-export function _pin(params: ReadonlyMap<string, string>): JsonObject {
+function _pin(params: ReadonlyMap<string, string>): JsonObject {
   const pin = params.get("pcs") ?? params.get("pinSHA256") ?? params.get("pinsha256") ?? "";
   const entries: JsonObject = {};
   if (pin !== "") entries["pinnedPeerCertSha256"] = pin.replaceAll(":", "");
@@ -263,7 +263,7 @@ function _hostUri(link: string): Uri {
   return uri;
 }
 
-export function _vless(link: string): Server | undefined {
+function _vless(link: string): Server | undefined {
   const uri = _hostUri(link);
   if (uri.userInfo === "") return undefined;
   const port = uri.port ?? 443;
@@ -286,7 +286,7 @@ export function _vless(link: string): Server | undefined {
   });
 }
 
-export function _trojan(link: string): Server | undefined {
+function _trojan(link: string): Server | undefined {
   const uri = _hostUri(link);
   if (uri.userInfo === "") return undefined;
   const port = uri.port ?? 443;
@@ -309,7 +309,7 @@ export function _trojan(link: string): Server | undefined {
   });
 }
 
-export function _vmess(link: string): Server | undefined {
+function _vmess(link: string): Server | undefined {
   const vmess: unknown = JSON.parse(_b64(link.slice(8)));
   if (!isJsonObject(vmess)) return undefined;
   const v = vmess as JsonObject;
@@ -360,7 +360,7 @@ export function _vmess(link: string): Server | undefined {
 // ---------------------------------------------------------------------------------------------
 // Shadowsocks, SOCKS
 
-export function _shadowsocks(link: string): Server | undefined {
+function _shadowsocks(link: string): Server | undefined {
   let rest = link.slice(5);
   let name = "";
   const hash = rest.indexOf("#");
@@ -437,7 +437,7 @@ function _strictB64(text: string): string | undefined {
   }
 }
 
-export function _socks(link: string): Server | undefined {
+function _socks(link: string): Server | undefined {
   const uri = _hostUri(link);
   let user = "";
   let pass = "";
@@ -485,7 +485,7 @@ const QUIC_PARAMS: JsonObject = {
   maxConnectionReceiveWindow: 41943040,
 };
 
-export function _hysteria2(link: string): Server | undefined {
+function _hysteria2(link: string): Server | undefined {
   const m = HYSTERIA2.exec(link);
   if (!m) return undefined;
   const [, , authPart = "", hostPart = "", portPart = ""] = m;
