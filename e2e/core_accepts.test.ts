@@ -16,7 +16,7 @@ import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } fr
 import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
 
 const CORE = "/usr/bin/v2ray";
-const OPTIONS = { serviceDomain: "svc.example" };
+const BRAND = { ownDomain: "svc.example" };
 const PORTS = { socks: 20808, http: 20809, check: 20810 };
 const UUID = "27848739-7e62-4138-9fd3-098a63964b6b";
 
@@ -169,7 +169,7 @@ describe("the installed core loads", () => {
     const server = parse(link);
     for (const advanced of ADVANCED) {
       const [, split] = SPLITS[0]!;
-      const tunnel = buildXrayConfig(server, split, PROFILE, advanced, join(dir, "xray.log"), OPTIONS);
+      const tunnel = buildXrayConfig(server, split, PROFILE, advanced, join(dir, "xray.log"), BRAND);
       await expectAccepted(desktopTunnelConfig(tunnel, PORTS));
       for (const ip of [undefined, "192.0.2.50"]) {
         const probe = buildProbeConfig(server, advanced, ip);
@@ -180,12 +180,12 @@ describe("the installed core loads", () => {
   });
 
   it.each(SPLITS)("the tunnel document with %s, as the developer screen builds it", async (_name, split) => {
-    const tunnel = buildXrayConfig(parse(LINKS[0]![1]), split, PROFILE, undefined, undefined, OPTIONS);
+    const tunnel = buildXrayConfig(parse(LINKS[0]![1]), split, PROFILE, undefined, undefined, BRAND);
     await expectAccepted(desktopTunnelConfig(tunnel, PORTS));
   });
 
   it("and rejects a broken document, so acceptance means something", async () => {
-    const tunnel = buildXrayConfig(parse(LINKS[0]![1]), new SplitSettings(), null, null, null, OPTIONS);
+    const tunnel = buildXrayConfig(parse(LINKS[0]![1]), new SplitSettings(), null, null, null, BRAND);
     const broken = desktopTunnelConfig(tunnel, PORTS).replace('"protocol": "vless"', '"protocol": "nosuch"');
     const { ok, output } = await coreTest(broken);
     expect(ok).toBe(false);

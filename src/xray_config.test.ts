@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_BRAND, makeBrand } from "./brand.ts";
 import type { JsonObject } from "./json.ts";
 import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } from "./models.ts";
 import { buildProbeConfig, buildXrayConfig, splitRules } from "./xray_config.ts";
 
-const OPTIONS = { serviceDomain: "svc.example" };
+const BRAND = { ownDomain: "svc.example" };
 
 const FRAGMENT = { type: "fragment", settings: { packets: "tlshello", length: "10-20", delays: ["0"] } };
 
@@ -53,7 +54,7 @@ function build(
   errorLog?: string,
   target = server("vmessWs"),
 ): Doc {
-  return JSON.parse(buildXrayConfig(target, split, routing, advanced, errorLog, OPTIONS)) as Doc;
+  return JSON.parse(buildXrayConfig(target, split, routing, advanced, errorLog, BRAND)) as Doc;
 }
 
 function probe(target: Server, advanced?: AdvancedSettings, ip?: string): JsonObject {
@@ -102,7 +103,7 @@ describe("buildXrayConfig document", () => {
       undefined,
       undefined,
       undefined,
-      OPTIONS,
+      BRAND,
     );
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     const doc = JSON.parse(text) as Doc;
@@ -153,7 +154,7 @@ describe("buildXrayConfig document", () => {
         RoutingProfile.fromJson(JSON.parse(stored.routing)),
         AdvancedSettings.fromJson(JSON.parse(stored.advanced)),
         "/f/xray.log",
-        OPTIONS,
+        BRAND,
       );
     expect(text()).toBe(text());
   });
@@ -211,16 +212,17 @@ describe("buildXrayConfig rules", () => {
     expect(rules).toEqual([SERVICE_RULE, QUIC_BLOCK]);
   });
 
-  it("routes the service's own domain as configured", () => {
-    const text = buildXrayConfig(server("vmessWs"), new SplitSettings(), undefined, undefined, undefined, {
-      serviceDomain: "other.example",
-    });
-    const doc = JSON.parse(text) as Doc;
-    expect(doc.routing.rules[0]).toEqual({
+  it("routes the brand's own domain unless another brand is given", () => {
+    const firstRule = (text: string) => (JSON.parse(text) as Doc).routing.rules[0];
+    expect(firstRule(buildXrayConfig(server("vmessWs"), new SplitSettings(), undefined))).toEqual({
       type: "field",
-      domain: ["domain:other.example"],
+      domain: [`domain:${DEFAULT_BRAND.ownDomain}`],
       outboundTag: "proxy",
     });
+    const other = makeBrand({ ownDomain: "other.example" });
+    expect(
+      firstRule(buildXrayConfig(server("vmessWs"), new SplitSettings(), undefined, null, null, other)),
+    ).toEqual({ type: "field", domain: ["domain:other.example"], outboundTag: "proxy" });
   });
 });
 

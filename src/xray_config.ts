@@ -6,15 +6,15 @@
  * equal inputs give byte-equal text: the store compares that text with the running tunnel's
  * to decide on a restart.
  */
+import { DEFAULT_BRAND } from "./brand.ts";
+import type { BrandSettings } from "./brand.ts";
 import { isJsonObject } from "./json.ts";
 import type { JsonObject, JsonRecord, JsonValue } from "./json.ts";
 import { AdvancedSettings } from "./models.ts";
 import type { RoutingProfile, Server, SplitSettings } from "./models.ts";
 
-export interface XrayConfigOptions {
-  /** The service's own domain, always routed through the proxy together with its subdomains. */
-  serviceDomain: string;
-}
+/** The service's own domain, always routed through the proxy together with its subdomains. */
+export type XrayConfigBrand = Pick<BrandSettings, "ownDomain">;
 
 /** Lists of routing matchers taken from lines the user typed. */
 export interface SplitLines {
@@ -45,15 +45,15 @@ const _withFlow = /"flow":"[^"]/;
 /**
  * The tunnel document for `server`: one TUN inbound, the tuned proxy outbound and the outbounds
  * it depends on, direct and block, and the routing rules of the split settings and the profile.
- * Text indented by two spaces.
+ * Text indented by two spaces. `brand` names the service's own domain.
  */
 export function buildXrayConfig(
   server: Server,
   split: SplitSettings,
   routing: RoutingProfile | null | undefined,
-  advanced: AdvancedSettings | null | undefined,
-  errorLog: string | null | undefined,
-  options: XrayConfigOptions,
+  advanced?: AdvancedSettings | null,
+  errorLog?: string | null,
+  brand: XrayConfigBrand = DEFAULT_BRAND,
 ): string {
   const settings = advanced ?? new AdvancedSettings();
   const log: JsonObject = { loglevel: "warning" };
@@ -76,7 +76,7 @@ export function buildXrayConfig(
       { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4v6" } },
       { tag: "block", protocol: "blackhole" },
     ],
-    routing: { domainStrategy: settings.domainStrategy, rules: _rules(split, routing, options) },
+    routing: { domainStrategy: settings.domainStrategy, rules: _rules(split, routing, brand.ownDomain) },
   };
   return JSON.stringify(document, null, 2);
 }
@@ -85,7 +85,7 @@ export function buildXrayConfig(
 function _rules(
   split: SplitSettings,
   routing: RoutingProfile | null | undefined,
-  options: XrayConfigOptions,
+  ownDomain: string,
 ): JsonObject[] {
   const rules: JsonObject[] = [];
   const addRule = (ips: readonly string[], domains: readonly string[], tag: string): void => {
@@ -94,7 +94,7 @@ function _rules(
   };
   const strict = split.netMode === "only";
 
-  if (options.serviceDomain !== "") addRule([], [`domain:${options.serviceDomain}`], "proxy");
+  if (ownDomain !== "") addRule([], [`domain:${ownDomain}`], "proxy");
   const viaProxy = splitRules(split.proxyRules);
   addRule(viaProxy.ips, viaProxy.domains, "proxy");
   if (!strict) {
