@@ -1,0 +1,71 @@
+/**
+ * The persisted "state" entry: one compact JSON object with the user's subscriptions, the
+ * selection and the settings, keys in a fixed order.
+ */
+import { fieldArray, fieldBool, fieldInt, fieldObject, fieldString, readJson, writeJson } from "../json.ts";
+import { asJsonObject } from "../json.ts";
+import { AdvancedSettings, SplitSettings, Subscription } from "../models.ts";
+
+export type Theme = "auto" | "light" | "dark";
+export const THEMES: readonly Theme[] = ["auto", "light", "dark"];
+
+/** The ten persisted fields of the app state. */
+export interface PersistedState {
+  subs: Subscription[];
+  selectedId: string | undefined;
+  selectedName: string | undefined;
+  split: SplitSettings;
+  autoConnect: boolean;
+  theme: string;
+  advanced: AdvancedSettings;
+  devMenu: boolean;
+  skipUpdate: number;
+  showFps: boolean;
+}
+
+export function encodeState(state: PersistedState): string {
+  return writeJson({
+    subs: state.subs.map((sub) => sub.toJson()),
+    selected: state.selectedId ?? null,
+    selectedName: state.selectedName ?? null,
+    split: state.split.toJson(),
+    autoConnect: state.autoConnect,
+    theme: state.theme,
+    advanced: state.advanced.toJson(),
+    devMenu: state.devMenu,
+    skipUpdate: state.skipUpdate,
+    showFps: state.showFps,
+  });
+}
+
+/**
+ * Reads the stored document; missing or null keys take their defaults, and a value of the
+ * wrong type fails the whole reading.
+ */
+export function decodeState(text: string): PersistedState {
+  const o = asJsonObject(readJson(text), "state");
+  const split = fieldObject(o, "split");
+  const advanced = fieldObject(o, "advanced");
+  return {
+    subs: (fieldArray(o, "subs") ?? []).map((sub) => Subscription.fromJson(sub)),
+    selectedId: fieldString(o, "selected"),
+    selectedName: fieldString(o, "selectedName"),
+    split: split === undefined ? new SplitSettings() : SplitSettings.fromJson(split),
+    autoConnect: fieldBool(o, "autoConnect") ?? false,
+    theme: fieldString(o, "theme") ?? "dark",
+    advanced: advanced === undefined ? new AdvancedSettings() : AdvancedSettings.fromJson(advanced),
+    devMenu: fieldBool(o, "devMenu") ?? false,
+    skipUpdate: fieldInt(o, "skipUpdate") ?? 0,
+    showFps: fieldBool(o, "showFps") ?? false,
+  };
+}
+
+/** A random version-4 UUID in its usual 36-character text form. */
+export function uuidV4(bytes: Uint8Array): string {
+  if (bytes.length !== 16) throw new RangeError("a UUID needs 16 random bytes");
+  const b = Uint8Array.from(bytes);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
