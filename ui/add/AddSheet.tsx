@@ -1,0 +1,189 @@
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ContentPasteIcon from "@mui/icons-material/ContentPaste";
+import ContentPasteGoIcon from "@mui/icons-material/ContentPasteGo";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import SendIcon from "@mui/icons-material/Send";
+import { useApi, useFire } from "../api/context.tsx";
+import { errorText, useShowError } from "../shell/showError.tsx";
+import { useShown } from "../shell/shown.ts";
+import { usePalette } from "../shell/usePalette.ts";
+import { ScanScreen } from "./ScanScreen.tsx";
+
+/** A failure's text without a leading type word such as "FormatException: ". */
+export function stripTypeWord(text: string): string {
+  return text.replace(/^\w*(Exception|Error): ?/, "");
+}
+
+/** The clipboard's plain text, or undefined when it holds none or may not be read. */
+async function readClipboard(): Promise<string | undefined> {
+  if (navigator.clipboard?.readText === undefined) return undefined;
+  try {
+    return await navigator.clipboard.readText();
+  } catch (error) {
+    console.info("clipboard not readable:", error);
+    return undefined;
+  }
+}
+
+/** The sheet that adds a subscription from typed or pasted text, the clipboard or a QR code. */
+export function AddSheet({ onClose }: { onClose: () => void }) {
+  const api = useApi();
+  const fire = useFire();
+  const palette = usePalette();
+  const showError = useShowError();
+  const shown = useShown();
+  const [input, setInput] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [scanning, setScanning] = useState(false);
+
+  const fail = (error: unknown) => setFailure(stripTypeWord(errorText(error)));
+
+  const add = async (text: string) => {
+    setBusy(true);
+    setFailure(undefined);
+    try {
+      const sub = await api.call("add", { text });
+      if (!shown()) return;
+      onClose();
+      showError(`Добавлено: ${sub.name} (${sub.servers} серв.)`);
+    } catch (error) {
+      if (shown()) fail(error);
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const paste = async () => {
+    const text = await readClipboard();
+    if (text !== undefined && shown()) setInput(text.trim());
+  };
+
+  const addFromClipboard = async () => {
+    const text = (await readClipboard())?.trim() ?? "";
+    if (text !== "") await add(text);
+    else if (shown()) fail("В буфере обмена пусто");
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "data-testid": "add-sheet",
+          sx: { maxWidth: 560, mx: "auto", borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 2.5, pb: 2 },
+        } as object,
+      }}
+    >
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: palette.line, mx: "auto", mb: 2 }} />
+      <Typography variant="h5" sx={{ fontWeight: 600, mb: 2 }}>
+        Добавить подписку
+      </Typography>
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={4}
+        value={input}
+        placeholder="https://…, vless://…, socks://…"
+        onChange={(event) => {
+          setInput(event.target.value);
+          setFailure(undefined);
+        }}
+        error={failure !== undefined}
+        helperText={failure}
+        slotProps={{
+          htmlInput: {
+            "aria-label": "Ссылка",
+            "data-testid": "link-field",
+            spellCheck: false,
+            autoCapitalize: "off",
+          },
+          formHelperText: {
+            sx: {
+              display: "-webkit-box",
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              mx: 0.5,
+            },
+          } as object,
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title="Вставить">
+                  <IconButton aria-label="Вставить" edge="end" onClick={() => void paste()}>
+                    <ContentPasteIcon />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button
+        startIcon={<ContentPasteGoIcon />}
+        disabled={busy}
+        onClick={() => void addFromClipboard()}
+        sx={{ mt: 1, alignSelf: "flex-start" }}
+      >
+        Добавить из буфера обмена
+      </Button>
+      <Box sx={{ display: "flex", gap: 1.5, mt: 1 }}>
+        <Button
+          variant="outlined"
+          startIcon={<QrCodeScannerIcon />}
+          disabled={busy}
+          onClick={() => setScanning(true)}
+          sx={{ flex: 1, minHeight: 48, borderRadius: 3 }}
+        >
+          QR-код
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void add(input)}
+          aria-label="Добавить"
+          sx={{ flex: 1, minHeight: 48, borderRadius: 3, fontWeight: 600 }}
+        >
+          {busy ? <CircularProgress size={22} color="inherit" /> : "Добавить"}
+        </Button>
+      </Box>
+      <ListItemButton
+        onClick={() => fire("openLink", { link: "bot" })}
+        sx={{ mt: 1.5, borderRadius: 3, px: 1 }}
+      >
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <SendIcon sx={{ color: palette.accent }} />
+        </ListItemIcon>
+        <ListItemText
+          primary="Получить подписку Orlix Connect"
+          secondary="3 дня бесплатно · в Telegram или на сайте"
+          slotProps={{ primary: { sx: { color: palette.accent, fontWeight: 500 } } }}
+        />
+      </ListItemButton>
+      {scanning && (
+        <ScanScreen
+          onDone={(text) => {
+            setScanning(false);
+            if (text !== undefined) void add(text);
+          }}
+        />
+      )}
+    </Drawer>
+  );
+}
