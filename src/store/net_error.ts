@@ -1,0 +1,68 @@
+/**
+ * Network failures in the user's words. Every failure of a request to a service ends as one
+ * of three sentences; which one is decided here, once, from the failure's kind.
+ */
+import { NetError, toNetError } from "../platform/net_error.ts";
+
+/** What the user is told went wrong. */
+export type NetTextKind = "offline" | "timeout" | "unreachable";
+
+export const NET_TEXTS: Readonly<Record<NetTextKind, string>> = Object.freeze({
+  offline: "Нет интернета на устройстве. Проверьте Wi-Fi или мобильную сеть",
+  timeout: "Сервер подписки не ответил вовремя. Попробуйте ещё раз",
+  unreachable: "Не удалось связаться с сервером подписки. Попробуйте позже",
+});
+
+/**
+ * A failure whose message is a complete sentence for the user. When the sentence is one of
+ * the network texts, `kind` says which, so that passing the failure through `netError`
+ * again keeps it.
+ */
+export class UserFacingError extends Error {
+  readonly userFacing = true;
+  readonly kind: NetTextKind | undefined;
+
+  constructor(message: string, kind?: NetTextKind) {
+    super(message);
+    this.name = "UserFacingError";
+    this.kind = kind;
+  }
+
+  /** The failure for the user that a network failure makes. */
+  static fromNetwork(error: unknown): UserFacingError {
+    const kind = netErrorKind(error);
+    return new UserFacingError(NET_TEXTS[kind], kind);
+  }
+}
+
+/** What the socket layers of the platforms write when the device is offline or cannot resolve names. */
+const _offlineTexts = [
+  "Network is unreachable",
+  "errno = 101",
+  "Failed host lookup",
+  "No address associated",
+];
+
+function _textOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Which of the three sentences fits `error`. */
+export function netErrorKind(error: unknown): NetTextKind {
+  if (error instanceof UserFacingError && error.kind !== undefined) return error.kind;
+  const text = _textOf(error);
+  for (const [kind, sentence] of Object.entries(NET_TEXTS) as [NetTextKind, string][]) {
+    if (text === sentence) return kind;
+  }
+  const net = error instanceof NetError ? error : toNetError(error);
+  if (net.kind === "dns" || net.kind === "unreachable") return "offline";
+  if (_offlineTexts.some((part) => text.includes(part))) return "offline";
+  if (net.kind === "timeout" || text.includes("timed out")) return "timeout";
+  return "unreachable";
+}
+
+/** The sentence the user sees for a failed network operation. */
+export function netError(error: unknown): string {
+  return NET_TEXTS[netErrorKind(error)];
+}
