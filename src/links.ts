@@ -742,3 +742,5 @@ export function serverFromOutbounds(
     extraOutbounds: outbounds.slice(1),
   });
 }
+export { fallbackOrder } from "./fallback_order.ts";
+export { subUrlFromLink } from "./deep_link.ts";
