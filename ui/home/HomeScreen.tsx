@@ -224,7 +224,7 @@ function NoSubscriptionCard() {
   return (
     <Box
       data-testid="no-subscription"
-      sx={{ p: 2, borderRadius: 4, bgcolor: palette.card, border: `1px solid ${palette.line}` }}
+      sx={{ p: 2, borderRadius: "16px", bgcolor: palette.card, border: `1px solid ${palette.line}` }}
     >
       <Typography sx={{ fontWeight: 600 }}>Нет подписки?</Typography>
       <Typography variant="body2" sx={{ color: palette.muted, mt: 0.5, mb: 1.5 }}>
@@ -267,7 +267,7 @@ function SubCard({ server }: { server: ServerView }) {
       data-testid="sub-card"
       sx={{
         p: 2,
-        borderRadius: 4,
+        borderRadius: "16px",
         bgcolor: palette.card,
         border: `1px solid ${offer ? palette.accent : palette.line}`,
         display: "flex",

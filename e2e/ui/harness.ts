@@ -1,0 +1,99 @@
+/** Builds the UI once per test process and launches Debian's Chromium for the browser tests. */
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { chromium } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import type { View } from "../../src/api/contract.ts";
+import { startUiServer } from "./server.ts";
+import type { UiServer } from "./server.ts";
+
+const uiConfig = fileURLToPath(new URL("../../ui/vite.config.ts", import.meta.url));
+export const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/", import.meta.url));
+
+let built: Promise<string> | undefined;
+
+/** The built UI in a fresh temporary directory (the working tree's ui/dist is left alone). */
+export function buildUi(): Promise<string> {
+  built ??= (async () => {
+    const outDir = await mkdtemp(join(tmpdir(), "orlix-ui-"));
+    await build({ configFile: uiConfig, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    return outDir;
+  })();
+  return built;
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface OpenOptions {
+  colorScheme?: "dark" | "light";
+  permissions?: string[];
+  /** Install the page's fake clock at this time before the page loads. */
+  clockAt?: number;
+}
+
+export interface OpenApp {
+  page: Page;
+  server: UiServer;
+  close(): Promise<void>;
+}
+
+/** A fresh app stand-in with `view` and a phone-sized page showing its UI. */
+export async function openApp(browser: Browser, view: View, options: OpenOptions = {}): Promise<OpenApp> {
+  const server = await startUiServer(await buildUi(), view);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: options.colorScheme ?? "dark",
+    locale: "ru-RU",
+  });
+  if (options.permissions !== undefined)
+    await context.grantPermissions(options.permissions, { origin: server.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  await page.goto(server.pageUrl);
+  await page.getByRole("heading", { name: "Orlix Connect" }).waitFor();
+  return {
+    page,
+    server,
+    async close() {
+      await context.close();
+      await server.close();
+      if (errors.length > 0) throw new Error(`the page threw: ${errors.join("; ")}`);
+    },
+  };
+}
+
+/** The computed value of a CSS property of the first element a locator finds. */
+export function css(locator: Locator, property: string): Promise<string> {
+  return locator.first().evaluate((element, name) => {
+    // Runs in the page; the test's own type world has no DOM.
+    const page = globalThis as unknown as {
+      getComputedStyle(e: unknown): { getPropertyValue(n: string): string };
+    };
+    return page.getComputedStyle(element).getPropertyValue(name);
+  }, property);
+}
+
+/** "#D4AF37" as the browser computes it: "rgb(212, 175, 55)". */
+export function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
