@@ -1,0 +1,542 @@
+import { createServer, type LookupFunction, type Server as TcpServer } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { ScriptedHost } from "../../host/scripted.ts";
+import type { JsonValue } from "../channel.ts";
+import { Server, Subscription } from "../models.ts";
+import { FakeClock } from "../platform/fake_clock.ts";
+import { nodeNetwork } from "../platform/network.ts";
+import { startUdpPeer, type UdpPeer } from "../testing/udp_peer.ts";
+import { makeTestApp, type TestApp } from "../testing/test_app.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+const opened: { close(): Promise<unknown> }[] = [];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((o) => o.close()));
+});
+
+function server(link: string): Server {
+  const parsed = Server.parse(link);
+  if (!parsed) throw new Error(`test link does not parse: ${link}`);
+  return parsed;
+}
+
+/** Trojan servers carry their password into the probe document: the scripted probe reads it. */
+const trojan = (password: string, host: string, port = 443) =>
+  server(`trojan://${password}@${host}:${port}#${password}`);
+const kcp = (host: string) => server(`vless://11111111-2222-3333-4444-555555555555@${host}:443?type=kcp#kcp`);
+
+/**
+ * Names resolve to 127.0.0.1; "dual.test" to an IPv6 and an IPv4 address; names ending in
+ * ".missing" do not resolve; names starting with "slow" answer after 80 ms of fake time.
+ */
+function resolver(clock: FakeClock, lookups: string[]): LookupFunction {
+  return ((host: string, _options: unknown, callback: (...args: unknown[]) => void) => {
+    lookups.push(host);
+    if (host.endsWith(".missing")) {
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+      queueMicrotask(() => callback(error));
+      return;
+    }
+    const answer =
+      host === "dual.test"
+        ? [
+            { address: "::1", family: 6 },
+            { address: "127.0.0.1", family: 4 },
+          ]
+        : [{ address: "127.0.0.1", family: 4 }];
+    if (host.startsWith("slow")) clock.after(80, () => callback(null, answer));
+    else queueMicrotask(() => callback(null, answer));
+  }) as LookupFunction;
+}
+
+interface Rig extends TestApp {
+  lookups: string[];
+  /** Password of the server each probe was for, and the fake time it arrived. */
+  probes: { key: string; at: number }[];
+}
+
+async function rig(servers: Server[] = [], brand = {}): Promise<Rig> {
+  const clock = new FakeClock();
+  const lookups: string[] = [];
+  const t = await makeTestApp({
+    host: new ScriptedHost(),
+    clock,
+    brand,
+    network: nodeNetwork({ clock, resolve: resolver(clock, lookups) }),
+  });
+  opened.push(t);
+  t.app.subs = [new Subscription({ name: "S", servers })];
+  const probes: { key: string; at: number }[] = [];
+  return Object.assign(t, { lookups, probes });
+}
+
+/** The probe document of a call, parsed far enough to name its server and address. */
+function probed(arg: JsonValue): { key: string; address: string } {
+  const config = JSON.parse((arg as { config: string }).config);
+  const entry = config.outbounds[0].settings.servers?.[0] ?? config.outbounds[0].settings.vnext?.[0];
+  return { key: entry.password ?? entry.users?.[0]?.id, address: entry.address };
+}
+
+/**
+ * Probes take 100 ms of fake time; servers whose password starts with "fail" give -1, the
+ * others 50. Returns the largest number of probes that were in flight at once.
+ */
+function timedProbes(t: Rig): { max: number } {
+  const seen = { max: 0 };
+  let inFlight = 0;
+  t.host.answer("probe", async (arg) => {
+    const { key } = probed(arg);
+    t.probes.push({ key, at: t.clock.now() });
+    seen.max = Math.max(seen.max, ++inFlight);
+    await t.clock.sleep(100);
+    inFlight--;
+    return key.startsWith("fail") ? -1 : 50;
+  });
+  return seen;
+}
+
+/** Moves fake time on in small steps until `work` has settled. */
+async function drive<T>(clock: FakeClock, work: Promise<T>, stepMs = 100): Promise<T> {
+  let settled = false;
+  void work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let steps = 0; !settled; steps++) {
+    if (steps > 10_000) throw new Error("the work never settled");
+    await clock.advance(stepMs);
+  }
+  return work;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turns = 0; !condition(); turns++) {
+    if (turns > 10_000) throw new Error("condition never held");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function listener(): Promise<number> {
+  const tcp: TcpServer = createServer((socket) => socket.on("error", () => socket.destroy()));
+  opened.push({ close: () => new Promise((done) => tcp.close(done)) });
+  await new Promise<void>((done) => tcp.listen(0, "127.0.0.1", done));
+  return (tcp.address() as { port: number }).port;
+}
+
+async function closedPort(): Promise<number> {
+  const tcp = createServer();
+  await new Promise<void>((done) => tcp.listen(0, "127.0.0.1", done));
+  const { port } = tcp.address() as { port: number };
+  await new Promise((done) => tcp.close(done));
+  return port;
+}
+
+async function udpPeer(): Promise<UdpPeer> {
+  const peer = await startUdpPeer();
+  opened.push(peer);
+  return peer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain ping
+
+describe("_plainPing", () => {
+  it("writes the failure text of a refused connect and removes it after a successful one", async () => {
+    const refused = trojan("a", "127.0.0.1", await closedPort());
+    const answering = trojan("a", "127.0.0.1", await listener());
+    const { app } = await rig();
+
+    expect(await app._plainPing(refused)).toBe(-1);
+    expect(app.pingErrors.get(refused.id)).toBe("отказ");
+
+    app.pingErrors.set(answering.id, "отказ");
+    expect(await app._plainPing(answering)).toBe(0);
+    expect(app.pingErrors.has(answering.id)).toBe(false);
+    expect(app.pingErrors.get(refused.id)).toBe("отказ");
+    expect(app.pings.size).toBe(0);
+  });
+
+  it("gives a kcp server no plain ping and keeps its old failure text", async () => {
+    const { app } = await rig();
+    const k = kcp("127.0.0.1");
+    app.pingErrors.set(k.id, "отказ");
+
+    expect(await app._plainPing(k)).toBeUndefined();
+    expect(app.pingErrors.get(k.id)).toBe("отказ");
+  });
+
+  /** Lets each of the main port's three one-second attempts pass unanswered. */
+  async function silentMainPort(t: Rig, main: UdpPeer): Promise<void> {
+    for (const n of [1, 2, 3]) {
+      await main.waitFor(n);
+      await until(() => t.clock.pending() > 0);
+      await t.clock.advance(1000);
+    }
+  }
+
+  it("tries one other port of a Hysteria2 hop set when the main port is silent, and takes its answer", async () => {
+    const main = await udpPeer();
+    const hop = await udpPeer();
+    const h = server(`hysteria2://pw@127.0.0.1:${main.port},${hop.port}/?obfs=salamander&obfs-password=x#H`);
+    const t = await rig();
+    t.app.pingErrors.set(h.id, "UDP: нет ответа");
+    const ping = t.app._plainPing(h);
+
+    await silentMainPort(t, main);
+    await hop.answer(await hop.waitFor(1));
+
+    expect(await ping).toBe(0);
+    expect(t.app.pingErrors.has(h.id)).toBe(false);
+    expect(main.received).toHaveLength(3);
+    expect(hop.received).toHaveLength(1);
+    expect(hop.received[0]!.data.length).toBe(1208);
+  });
+
+  it.each([
+    ["without hopping", (main: number) => `hysteria2://pw@127.0.0.1:${main}/#H`],
+    [
+      "whose hop set holds only the main port",
+      (main: number) => `hysteria2://pw@127.0.0.1:${main}/?mport=${main}#H`,
+    ],
+  ])("pings a Hysteria2 server %s once", async (_, link) => {
+    const main = await udpPeer();
+    const t = await rig();
+    const h = server(link(main.port));
+    const ping = t.app._plainPing(h);
+
+    await silentMainPort(t, main);
+
+    expect(await ping).toBe(-1);
+    expect(t.app.pingErrors.get(h.id)).toBe("UDP: нет ответа");
+    expect(main.received).toHaveLength(3);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Real delay
+
+describe("measure", () => {
+  it("aims the probe at the first IPv4 address of the name and takes its delay", async () => {
+    const t = await rig();
+    const s = trojan("a", "dual.test");
+    t.app.pingErrors.set(s.id, "отказ");
+    t.host.answer("probe", 42);
+
+    expect(await t.app.measure(s)).toBe(42);
+    const [arg] = t.host.argsOf("probe");
+    expect(probed(arg!).address).toBe("127.0.0.1");
+    expect((arg as { timeout: number }).timeout).toBe(5000);
+    expect(t.app.pingErrors.has(s.id)).toBe(false);
+  });
+
+  it("gives up on a lookup after 4 seconds and lets the core resolve the name", async () => {
+    const clock = new FakeClock();
+    const silent = (() => undefined) as unknown as LookupFunction;
+    const t = await makeTestApp({ clock, network: nodeNetwork({ clock, resolve: silent }) });
+    opened.push(t);
+    t.host.answer("probe", 42);
+    const s = trojan("a", "quiet.test");
+    const result = t.app.measure(s);
+
+    await clock.advance(3999);
+    expect(t.host.countOf("probe")).toBe(0);
+    await clock.advance(1);
+
+    expect(await result).toBe(42);
+    expect(probed(t.host.argsOf("probe")[0]!).address).toBe("quiet.test");
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("does not look up an IP address", async () => {
+    const t = await rig();
+    t.host.answer("probe", 7);
+    expect(await t.app.measure(trojan("a", "127.0.0.1"))).toBe(7);
+    expect(t.lookups).toEqual([]);
+  });
+
+  it("says the core failed while a plain ping of 80 ms got through, with the address it used", async () => {
+    const port = await listener();
+    const t = await rig();
+    t.host.answer("probe", -1);
+    const s = trojan("a", "slow.test", port);
+
+    const result = t.app.measure(s);
+    await t.clock.advance(80); // the probe's own lookup
+    await until(() => t.lookups.length === 2);
+    await t.clock.advance(80); // the plain ping's lookup, then a real connect while time stands still
+
+    expect(await result).toBe(80);
+    expect(t.app.pingErrors.get(s.id)).toBe(
+      "проверка через сервер не прошла (127.0.0.1), обычный пинг 80 мс",
+    );
+  });
+
+  it.each([
+    [
+      "a failed lookup and a failed plain ping",
+      () => trojan("a", "gone.missing"),
+      -1,
+      "сайт через сервер не открылся, адрес gone.missing не найден",
+    ],
+    [
+      "an IP address that refuses",
+      async () => trojan("a", "127.0.0.1", await closedPort()),
+      -1,
+      "сайт через сервер не открылся",
+    ],
+    [
+      "a kcp server, which has no plain ping",
+      () => kcp("127.0.0.1"),
+      undefined,
+      "сайт через сервер не открылся",
+    ],
+    [
+      "an IP address that answers a plain ping",
+      async () => trojan("a", "127.0.0.1", await listener()),
+      0,
+      "проверка через сервер не прошла, обычный пинг 0 мс",
+    ],
+  ])("after a probe of -1 explains %s", async (_, make, result, text) => {
+    const s = await make();
+    const t = await rig();
+    t.host.answer("probe", -1);
+
+    expect(await t.app.measure(s)).toBe(result);
+    expect(t.app.pingErrors.get(s.id)).toBe(text);
+  });
+
+  it.each([
+    ["no answer from the host (-2)", null],
+    ["a probe that did not run (-3)", -3],
+  ])("after %s keeps the plain ping's own text", async (_, answer) => {
+    const s = trojan("a", "127.0.0.1", await closedPort());
+    const t = await rig();
+    t.host.answer("probe", answer);
+
+    expect(await t.app.measure(s)).toBe(-1);
+    expect(t.app.pingErrors.get(s.id)).toBe("отказ");
+  });
+
+  it("lets a failing probe call reach the caller", async () => {
+    const t = await rig();
+    t.host.fail("probe", "core crashed");
+    await expect(t.app.measure(trojan("a", "127.0.0.1"))).rejects.toThrow("core crashed");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Batch
+
+/** `count` servers, every third one failing (probe -1, a name that does not resolve). */
+function batch(count: number): Server[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 3 === 0 ? trojan(`fail-${i}`, `n${i}.missing`) : trojan(`ok-${i}`, "127.0.0.1"),
+  );
+}
+
+describe("pingAll", () => {
+  it.each([
+    [30, 4, 2],
+    [31, 8, 1],
+  ])("measures %i servers with %i workers, each failed one %i times", async (count, workers, failedTries) => {
+    const servers = batch(count);
+    const t = await rig(servers);
+    const probes = timedProbes(t);
+
+    await drive(t.clock, t.app.pingAll());
+
+    expect(probes.max).toBe(workers);
+    for (const s of servers) {
+      const tries = t.probes.filter((p) => p.key === s.name);
+      const failing = s.name.startsWith("fail");
+      expect(tries).toHaveLength(failing ? failedTries : 1);
+      if (tries.length === 2) expect(tries[1]!.at - tries[0]!.at).toBeGreaterThanOrEqual(100 + 3000);
+      expect(t.app.pings.get(s.id)).toBe(failing ? -1 : 50);
+    }
+    expect(t.app.pingErrors.get(servers[0]!.id)).toBe(
+      "сайт через сервер не открылся, адрес n0.missing не найден",
+    );
+    expect(t.app.pinging).toBe(false);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it("announces the start, every server and the end; a second call while it runs starts nothing", async () => {
+    const servers = batch(5);
+    const t = await rig(servers);
+    timedProbes(t);
+    const seen: boolean[] = [];
+    t.app.observe(() => seen.push(t.app.pinging));
+
+    const running = t.app.pingAll();
+    expect(t.app.pinging).toBe(true);
+    await t.app.pingAll();
+    await drive(t.clock, running);
+
+    expect(t.probes.map((p) => p.key).sort()).toEqual(
+      [
+        ...servers.map((s) => s.name),
+        ...servers.filter((s) => s.name.startsWith("fail")).map((s) => s.name),
+      ].sort(),
+    );
+    expect(seen).toEqual([true, ...servers.map(() => true), false]);
+  });
+
+  it("keeps the earlier ping of a server whose measurement gives none", async () => {
+    const k = kcp("127.0.0.1");
+    const t = await rig([k]);
+    t.host.answer("probe", -1);
+    t.app.pings.set(k.id, 123);
+
+    await t.app.pingAll();
+
+    expect(t.app.pings.get(k.id)).toBe(123);
+    expect(t.host.countOf("probe")).toBe(1);
+  });
+
+  it("counts a server whose probe call fails as failed, goes on, and ends the batch", async () => {
+    const servers = [trojan("a", "127.0.0.1"), trojan("b", "127.0.0.1")];
+    const t = await rig(servers);
+    t.host.fail("probe", "core crashed");
+
+    await drive(t.clock, t.app.pingAll());
+
+    for (const s of servers) {
+      expect(t.app.pings.get(s.id)).toBe(-1);
+      expect(t.app.pingErrors.get(s.id)).toBe("ошибка: core crashed");
+    }
+    expect(t.host.countOf("probe")).toBe(4);
+    expect(t.journal.entries).toHaveLength(1);
+    expect(t.app.pinging).toBe(false);
+
+    t.host.answer("probe", 30);
+    await t.app.pingAll();
+    expect(t.app.pings.get(servers[0]!.id)).toBe(30);
+  });
+
+  it("leaves no socket and no timer behind after a batch against loopback", async () => {
+    const open = await listener();
+    const closed = await closedPort();
+    const servers = Array.from({ length: 40 }, (_, i) => trojan(`s${i}`, "127.0.0.1", i % 2 ? open : closed));
+    const t = await rig(servers);
+    t.host.answer("probe", -1);
+    const resources = () => {
+      const info = process.getActiveResourcesInfo();
+      return {
+        sockets: info.filter((r) => r === "TCPSocketWrap").length,
+        timers: info.filter((r) => r === "Timeout").length,
+      };
+    };
+    const before = resources();
+
+    await t.app.pingAll();
+
+    expect(servers.map((s) => t.app.pings.get(s.id))).toEqual(servers.map((_, i) => (i % 2 ? 0 : -1)));
+    expect(t.clock.pending()).toBe(0);
+    await until(() => resources().sockets <= before.sockets);
+    expect(resources().timers).toBeLessThanOrEqual(before.timers);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Best server
+
+describe("_pickBest", () => {
+  const candidates = () => [
+    trojan("a", "a.missing"),
+    trojan("b", "127.0.0.1"),
+    trojan("c", "127.0.0.1"),
+    trojan("d", "127.0.0.1"),
+  ];
+
+  /** Probes answer by server: the delays given, -1 for the rest. */
+  function probeDelays(t: Rig, delays: Record<string, number>): void {
+    t.host.answer("probe", (arg) => delays[probed(arg).key] ?? -1);
+  }
+
+  it("selects the lowest ping of 0 or more, the first listed among equals, and saves", async () => {
+    const servers = candidates();
+    const t = await rig(servers);
+    probeDelays(t, { b: 90, c: 40, d: 40 });
+    const announced: (string | undefined)[] = [];
+    t.app.observe(() => announced.push(t.app.selectedId));
+
+    await drive(t.clock, t.app._pickBest());
+
+    const c = servers[2]!;
+    expect([t.app.selectedId, t.app.selectedName]).toEqual([c.id, "c"]);
+    expect(await t.prefs.get("state")).toContain(`"selected":"${c.id}"`);
+    expect(announced.at(-1)).toBe(c.id);
+  });
+
+  it("leaves the selection alone and saves nothing when no server answered", async () => {
+    const servers = [trojan("a", "a.missing"), trojan("b", "b.missing")];
+    const t = await rig(servers);
+    probeDelays(t, {});
+    t.app._remember(servers[1]);
+
+    await drive(t.clock, t.app._pickBest());
+
+    expect(t.app.selectedName).toBe("b");
+    expect(t.app.pings.get(servers[1]!.id)).toBe(-1);
+    expect(await t.prefs.get("state")).toBeUndefined();
+  });
+
+  it("chooses from the pings known so far while a batch runs, without waiting for it", async () => {
+    const servers = candidates();
+    const t = await rig(servers);
+    const held = t.host.hold("probe");
+    const batch = t.app.pingAll();
+    await held.arrived;
+    t.app.pings.set(servers[3]!.id, 25);
+
+    await t.app._pickBest();
+
+    expect(t.app.selectedName).toBe("d");
+    expect(t.app.pinging).toBe(true);
+    probeDelays(t, {});
+    held.release(-1);
+    await drive(t.clock, batch);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Tunnel delay
+
+describe("tunnelDelay", () => {
+  const CHECK_URL = "https://check.example/generate_204";
+  const answer = (status: number) => JSON.stringify({ status, headers: {}, body: "" });
+
+  it("is none, and asks nothing of the host, while the tunnel is not connected", async () => {
+    const t = await rig([], { connectivityCheckUrl: CHECK_URL });
+    t.app.state = "connecting";
+    expect(await t.app.tunnelDelay()).toBeUndefined();
+    expect(t.host.countOf("fetchViaVpn")).toBe(0);
+  });
+
+  it.each([
+    ["a 204 answer", () => answer(204), 120],
+    ["a redirect, which still went through", () => answer(302), 120],
+    ["a 400 answer", () => answer(400), -1],
+    ["no answer from the host", () => null, -1],
+    [
+      "a failed host call",
+      () => {
+        throw new Error("tunnel gone");
+      },
+      -1,
+    ],
+  ])("times the connectivity check through the tunnel: %s", async (_, reply, expected) => {
+    const t = await rig([], { connectivityCheckUrl: CHECK_URL });
+    t.app.state = "connected";
+    t.host.answer("fetchViaVpn", async () => {
+      await t.clock.sleep(120);
+      return reply();
+    });
+
+    expect(await drive(t.clock, t.app.tunnelDelay(), 40)).toBe(expected);
+    expect(t.host.argsOf("fetchViaVpn")).toEqual([{ url: CHECK_URL, headers: "{}" }]);
+  });
+});
