@@ -1,0 +1,245 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ScriptedHost } from "../../host/scripted.ts";
+import { Server, SplitSettings, Subscription } from "../models.ts";
+import { openFilePrefs } from "../platform/prefs.ts";
+import { MemoryPrefs } from "../platform/prefs.ts";
+import { makeTestApp } from "../testing/test_app.ts";
+import type { TestApp, TestAppOptions } from "../testing/test_app.ts";
+import { decodeState, encodeState } from "./state_document.ts";
+
+const LINK_A = "vless://11111111-2222-3333-4444-555555555555@a.example.com:443?security=tls#A";
+const LINK_B = "trojan://secret@b.example.com:443#B";
+const LINK_C = "ss://YWVzLTEyOC1nY206cGFzcw@c.example.com:8388#C";
+
+function server(link: string): Server {
+  const parsed = Server.parse(link);
+  if (!parsed) throw new Error(`test link does not parse: ${link}`);
+  return parsed;
+}
+
+function pasted(name: string, ...links: string[]): Subscription {
+  return new Subscription({ name, servers: links.map(server) });
+}
+
+const opened: TestApp[] = [];
+
+async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const t = await makeTestApp(options);
+  opened.push(t);
+  return t;
+}
+
+/** A loaded app whose stored state holds the given subscriptions and selection. */
+async function loadedWith(
+  subs: Subscription[],
+  selection: { id?: string; name?: string } = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  const prefs = new MemoryPrefs({
+    hwid: "0b6f1c2e-1111-4aaa-8bbb-123456789abc",
+    state: encodeState({
+      subs,
+      selectedId: selection.id,
+      selectedName: selection.name,
+      split: new SplitSettings(),
+      autoConnect: false,
+      theme: "dark",
+      advanced: decodeState("{}").advanced,
+      devMenu: false,
+      skipUpdate: 0,
+      showFps: false,
+    }),
+  });
+  const t = await testApp({ prefs, ...options });
+  await t.app.load();
+  await t.clock.settle();
+  return t;
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((t) => t.close()));
+});
+
+describe("loading the stored state", () => {
+  it("generates a version-4 device id once and keeps it across runs; a first run keeps the initial values", async () => {
+    const prefs = new MemoryPrefs();
+    const first = await testApp({ prefs });
+    await first.app.load();
+    const hwid = first.app.hwid;
+    expect(hwid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await prefs.get("hwid")).toBe(hwid);
+    expect(first.app.theme).toBe("dark");
+    expect(first.app.subs).toEqual([]);
+    expect(await prefs.get("state")).toBeUndefined();
+
+    const second = await testApp({ prefs });
+    await second.app.load();
+    expect(second.app.hwid).toBe(hwid);
+  });
+
+  it.each([
+    ["no advanced or split", '{"subs":[]}', { theme: "dark", fragment: true, bypassLan: true }],
+    ["theme null", '{"theme":null,"advanced":null}', { theme: "dark", fragment: true, bypassLan: true }],
+    [
+      "stored settings",
+      '{"theme":"light","advanced":{"fragment":false},"split":{"bypassLan":false}}',
+      { theme: "light", fragment: false, bypassLan: false },
+    ],
+  ])("reads a document with %s", async (_name, state, expected) => {
+    const t = await testApp({ prefs: new MemoryPrefs({ hwid: "x", state }) });
+    await t.app.load();
+    expect({
+      theme: t.app.theme,
+      fragment: t.app.advanced.fragment,
+      bypassLan: t.app.split.bypassLan,
+    }).toEqual(expected);
+  });
+
+  it.each([
+    ["text that is not JSON", '{"subs":[{"url":'],
+    ["a value of the wrong type", '{"subs":[],"skipUpdate":3031.0}'],
+    ["an unknown split mode", '{"split":{"appsMode":"split"}}'],
+  ])(
+    "keeps a stored state holding %s aside, journals it and starts from the initial values",
+    async (_n, text) => {
+      const t = await testApp({ prefs: new MemoryPrefs({ hwid: "x", state: text }) });
+      await t.app.load();
+      expect(t.app.subs).toEqual([]);
+      expect(t.app.skipUpdate).toBe(0);
+      const kept = t.app.unreadableStateFile;
+      expect(kept).toBeDefined();
+      expect(await readFile(kept!, "utf8")).toBe(text);
+      expect(t.journal.entries.at(-1)).toContain("stored state could not be read");
+    },
+  );
+
+  it("a second app on the same preferences file gets back everything that was saved", async () => {
+    const first = await testApp();
+    const prefsPath = join(first.dir, "prefs.json");
+    const prefs = await openFilePrefs(prefsPath);
+    const a = await testApp({ prefs });
+    await a.app.load();
+    const sub = pasted("Мои серверы", LINK_A, LINK_B);
+    a.app.subs.push(sub);
+    await a.app.select(sub.servers[1]!);
+    await a.app.setTheme("light");
+    await a.app.setDevMenu(true);
+    await a.app.setShowFps(true);
+    await a.app.setSplit(new SplitSettings({ netMode: "only", rules: ["example.org"] }));
+
+    const b = await testApp({ prefs: await openFilePrefs(prefsPath) });
+    await b.app.load();
+    expect(b.app.subs.map((s) => s.servers.map((x) => x.link))).toEqual([[LINK_A, LINK_B]]);
+    expect(b.app.selected?.link).toBe(LINK_B);
+    expect(b.app.theme).toBe("light");
+    expect(b.app.devMenu && b.app.showFps).toBe(true);
+    expect(b.app.split.netMode).toBe("only");
+    expect(b.app.hwid).toBe(a.app.hwid);
+    expect(await prefs.get("state")).toBe(encodeState(decodeState((await prefs.get("state"))!)));
+  });
+
+  it("removes leftover update packages from the files directory, and nothing else", async () => {
+    const t = await testApp({ withFilesDir: true });
+    const names = ["update-3031.apk", "update-3032.apk.part", "xray.log", "update-x.apk", "notes.txt"];
+    await Promise.all(names.map((name) => writeFile(join(t.dir, name), "x")));
+    await t.app.load();
+    expect((await readdir(t.dir)).sort()).toEqual(["notes.txt", "update-x.apk", "xray.log"]);
+  });
+
+  it("loads the built-in routing profile from its asset, and goes on without it when it is broken", async () => {
+    const { MemoryAssets } = await import("../platform/assets.ts");
+    const good = await testApp({
+      assets: new MemoryAssets({ "assets/routing_ru.json": '{"version":3,"rules":[{"id":"ru"}]}' }),
+    });
+    await good.app.load();
+    expect(good.app.builtinRouting?.version).toBe(3);
+    const broken = await testApp({ assets: new MemoryAssets({ "assets/routing_ru.json": "[" }) });
+    await broken.app.load();
+    expect(broken.app.builtinRouting).toBeUndefined();
+  });
+});
+
+describe("selection", () => {
+  const subs = () => [pasted("One", LINK_A, LINK_B), pasted("Two", LINK_C)];
+
+  it.each([
+    ["the stored id", { id: server(LINK_B).id, name: "A" }, LINK_B],
+    ["the name when the id is gone", { id: "gone", name: "C" }, LINK_C],
+    ["the first server when neither matches", { id: "gone", name: "gone" }, LINK_A],
+  ])("selects by %s", async (_n, selection, link) => {
+    const t = await loadedWith(subs(), selection);
+    expect(t.app.selected?.link).toBe(link);
+  });
+
+  it("has no selection without servers", async () => {
+    const t = await loadedWith([pasted("Empty")], { id: "x" });
+    expect(t.app.selected).toBeUndefined();
+  });
+
+  it("removing the subscription of the selected server selects the first remaining one and saves", async () => {
+    const t = await loadedWith(subs(), { id: server(LINK_C).id, name: "C" });
+    await t.app.remove(t.app.subs[1]!);
+    expect(t.app.selectedId).toBe(server(LINK_A).id);
+    expect(decodeState((await t.prefs.get("state"))!).selectedId).toBe(server(LINK_A).id);
+    await t.app.remove(t.app.subs[0]!);
+    expect([t.app.selectedId, t.app.selectedName]).toEqual([undefined, undefined]);
+  });
+
+  it("announces a change only after the state is written", async () => {
+    const t = await loadedWith(subs());
+    const memory = t.prefs as MemoryPrefs;
+    const writesAtAnnounce: number[] = [];
+    t.app.observe(() => writesAtAnnounce.push(memory.writes));
+    const before = memory.writes;
+    await t.app.select(t.app.servers[2]!);
+    expect(writesAtAnnounce[0]).toBe(before + 1);
+  });
+
+  it("hands the start parameters of the selection to the host after every save", async () => {
+    const t = await loadedWith(subs());
+    t.host.clearCalls();
+    await t.app.select(t.app.servers[1]!);
+    const saved = t.host.argsOf("saveParams").map((arg) => JSON.parse(arg as string).name);
+    expect(saved).toEqual(["B"]);
+  });
+});
+
+describe("setters", () => {
+  it.each([
+    ["connecting", 1],
+    ["disconnected", 0],
+  ] as const)("select while %s starts the tunnel %i time(s)", async (state, starts) => {
+    const t = await loadedWith(
+      [pasted("One", LINK_A, LINK_B)],
+      {},
+      { host: new ScriptedHost({ start: true }) },
+    );
+    t.app.state = state;
+    await t.app.select(t.app.servers[1]!);
+    expect(t.host.countOf("start")).toBe(starts);
+  });
+
+  it("setSplit and setAdvanced reconnect only while connected", async () => {
+    const t = await loadedWith([pasted("One", LINK_A)], {}, { host: new ScriptedHost({ start: true }) });
+    t.app.state = "connecting";
+    await t.app.setSplit(new SplitSettings({ rules: ["example.org"] }));
+    expect(t.host.countOf("start")).toBe(0);
+    t.app.state = "connected";
+    await t.app.setSplit(new SplitSettings({ rules: ["example.net"] }));
+    await t.app.setAdvanced(decodeState('{"advanced":{"mux":true}}').advanced);
+    expect(t.host.countOf("start")).toBe(2);
+  });
+
+  it("setAutoConnect changes nothing when the host fails", async () => {
+    const t = await loadedWith([]);
+    t.host.fail("setAutoConnect", "no autostart here");
+    await expect(t.app.setAutoConnect(true)).rejects.toThrow("no autostart here");
+    expect(t.app.autoConnect).toBe(false);
+    expect(decodeState((await t.prefs.get("state")) ?? "{}").autoConnect).toBe(false);
+    t.host.reset("setAutoConnect");
+    await t.app.setAutoConnect(true);
+    expect(decodeState((await t.prefs.get("state"))!).autoConnect).toBe(true);
+  });
+});
