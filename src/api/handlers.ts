@@ -1,0 +1,83 @@
+/**
+ * What each operation of the controller API does to the one `AppState`. Servers come in by
+ * `Server.id`, subscriptions by the runtime key the snapshot gave; links to open are the
+ * app's own settings, named by the UI, never addresses from it.
+ */
+import type { AppState } from "../store/app_state.ts";
+import type { Handlers, LinkName } from "./contract.ts";
+
+/** Raised when the UI names a subscription that is no longer there. */
+export const UNKNOWN_SUB = "Подписка не найдена: список уже изменился";
+
+export interface HandlerDeps {
+  app: AppState;
+  /** Runs the app's resume hooks (the page became visible again). */
+  resume: () => void;
+}
+
+function linkUrl(app: AppState, link: LinkName): string {
+  const brand = app.deps.brand;
+  return link === "bot" ? brand.telegramBot : brand.siteUrl;
+}
+
+export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
+  return {
+    toggle: async () => {
+      await app.toggle();
+      return null;
+    },
+    select: async ({ id }) => {
+      const server = app.serverById(id);
+      if (server) await app.select(server);
+      return null;
+    },
+    remove: async ({ sub }) => {
+      const found = app.subByKey(sub);
+      if (found) await app.remove(found);
+      return null;
+    },
+    refresh: async ({ sub }) => {
+      const found = app.subByKey(sub);
+      if (!found) throw new Error(UNKNOWN_SUB);
+      await app.refresh(found);
+      return null;
+    },
+    add: async ({ text }) => {
+      const sub = await app.add(text);
+      return { name: sub.name, servers: sub.servers.length };
+    },
+    pingAll: async () => {
+      await app.pingAll();
+      return null;
+    },
+    setTheme: async ({ theme }) => {
+      await app.setTheme(theme);
+      return null;
+    },
+    dismissUpdate: async () => {
+      await app.dismissUpdate();
+      return null;
+    },
+    openUpdate: async () => {
+      await app.openUpdate();
+      return null;
+    },
+    setUpdateCollapsed: ({ on }) => {
+      app.setUpdateCollapsed(on);
+      return null;
+    },
+    openLink: async ({ link }) => {
+      await app.vpn.openUrl(linkUrl(app, link));
+      return null;
+    },
+    resume: () => {
+      resume();
+      return null;
+    },
+    // The UI follows the scheme itself; the announcement lets every other observer redraw.
+    colourScheme: () => {
+      app.announce();
+      return null;
+    },
+  };
+}

@@ -1,0 +1,244 @@
+/**
+ * The controller API: the built UI and one WebSocket per page, on 127.0.0.1 only, under a
+ * secret path made fresh at every launch. Requests whose Host or Origin is not the app's own
+ * are refused before the secret is looked at; a wrong or missing secret gets a plain 404.
+ */
+import { timingSafeEqual } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { extname, resolve, sep } from "node:path";
+import { WebSocketServer } from "ws";
+import type { RawData, WebSocket } from "ws";
+import type { Clock } from "../platform/clock.ts";
+import type { SecureRandom } from "../platform/random.ts";
+import type { AppState } from "../store/app_state.ts";
+import { StreamFeed } from "./feed.ts";
+import { MAX_REQUEST_BYTES, answer, pagePath, parseRequest, secretOfPath, socketPath } from "./contract.ts";
+import type { Handlers } from "./contract.ts";
+
+export const LOOPBACK = "127.0.0.1";
+/** The port tried first; when it is taken the system picks a free one. */
+export const DEFAULT_PORT = 47800;
+/** Shortest gap between two change messages to one page. */
+export const COALESCE_MS = 100;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** Headers of every answer: nothing is cached, and the secret path never leaves as a referrer. */
+const COMMON_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+export interface ApiServerOptions {
+  app: AppState;
+  handlers: Handlers;
+  /** Folder of the built UI (index.html and its assets). */
+  uiDir: string;
+  clock: Clock;
+  /** Draws the launch secret. */
+  random: SecureRandom;
+  /** Port to listen on; 0 picks a free one. `DEFAULT_PORT` when absent. */
+  port?: number;
+  /** When the port is taken, listen on a free one instead of failing. */
+  fallbackToFreePort?: boolean;
+  coalesceMs?: number;
+  /** Where failures of a socket or a file read go; they never stop the server. */
+  report?: (error: unknown) => void;
+}
+
+export interface ApiServer {
+  readonly port: number;
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  /** The page address to open, secret included. */
+  readonly pageUrl: string;
+  /** Pages connected now. */
+  readonly clients: number;
+  close(): Promise<void>;
+}
+
+/** A launch secret: 32 random bytes, URL-safe base64 (43 characters). */
+export function makeSecret(random: SecureRandom): string {
+  return Buffer.from(random.bytes(32)).toString("base64url");
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function pathOf(req: IncomingMessage): string | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://x").pathname;
+  } catch {
+    // A request target that is not even a path.
+    return undefined;
+  }
+}
+
+function listen(server: HttpServer, port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const onError = (error: Error) => fail(error);
+    server.once("error", onError);
+    server.listen({ port, host: LOOPBACK, exclusive: true }, () => {
+      server.off("error", onError);
+      done();
+    });
+  });
+}
+
+function refuseUpgrade(socket: Duplex, status: "403 Forbidden" | "404 Not Found"): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
+  const { app, handlers, clock } = options;
+  const report = options.report ?? (() => undefined);
+  const uiDir = resolve(options.uiDir);
+  const secret = makeSecret(options.random);
+  const feed = new StreamFeed(app, clock, options.coalesceMs ?? COALESCE_MS);
+  let port = 0;
+  const host = () => `${LOOPBACK}:${port}`;
+  const origin = () => `http://${host()}`;
+
+  /** The UI file a page path names, or undefined when it names none inside the UI folder. */
+  const fileOf = (path: string): string | undefined => {
+    let rest: string;
+    try {
+      rest = decodeURIComponent(path.slice(pagePath(secret).length));
+    } catch {
+      // Broken percent-encoding names no file.
+      return undefined;
+    }
+    if (rest === "") rest = "index.html";
+    if (rest.includes("\0") || rest.includes("\\")) return undefined;
+    const file = resolve(uiDir, rest);
+    return file.startsWith(uiDir + sep) ? file : undefined;
+  };
+
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = pathOf(req);
+    const requestOrigin = req.headers.origin;
+    if (req.headers.host !== host() || (requestOrigin !== undefined && requestOrigin !== origin())) {
+      res.writeHead(403, COMMON_HEADERS).end();
+      return;
+    }
+    if (path === undefined || !sameSecret(secretOfPath(path), secret)) {
+      res.writeHead(404, COMMON_HEADERS).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...COMMON_HEADERS, allow: "GET, HEAD" }).end();
+      return;
+    }
+    const file = fileOf(path);
+    const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
+    if (file === undefined || !info?.isFile()) {
+      const missingUi = path === pagePath(secret);
+      res.writeHead(missingUi ? 503 : 404, {
+        ...COMMON_HEADERS,
+        "content-type": "text/plain; charset=utf-8",
+      });
+      res.end(missingUi ? "Интерфейс не собран: выполните npm run build:ui\n" : "");
+      return;
+    }
+    const body = await readFile(file);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": body.length,
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
+  const http = createServer((req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      report(error);
+      if (!res.headersSent) res.writeHead(500, COMMON_HEADERS);
+      res.end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
+
+  const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean): void => {
+    // The UI speaks text only; anything else has no readable id to answer to.
+    if (isBinary) return;
+    const parsed = parseRequest(String(data));
+    if (!parsed.ok) {
+      if (parsed.id !== undefined) feed.send(ws, { id: parsed.id, error: parsed.error });
+      return;
+    }
+    void answer(handlers, parsed.request).then((reply) => {
+      // What the call changed reaches the page before its answer does.
+      feed.flushTo(ws);
+      feed.send(ws, reply);
+    });
+  };
+
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", report);
+    const path = pathOf(req);
+    if (req.headers.host !== host() || req.headers.origin !== origin()) {
+      refuseUpgrade(socket, "403 Forbidden");
+      return;
+    }
+    if (path === undefined || !sameSecret(secretOfPath(path), secret) || path !== socketPath(secret)) {
+      refuseUpgrade(socket, "404 Not Found");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", report);
+      ws.on("close", () => feed.remove(ws));
+      ws.on("message", (data, isBinary) => onMessage(ws, data, isBinary));
+      feed.add(ws);
+    });
+  });
+
+  const wanted = options.port ?? DEFAULT_PORT;
+  try {
+    await listen(http, wanted);
+  } catch (error) {
+    const taken = (error as { code?: string }).code === "EADDRINUSE";
+    if (!taken || !options.fallbackToFreePort || wanted === 0) throw error;
+    await listen(http, 0);
+  }
+  const address = http.address();
+  if (address === null || typeof address === "string") throw new Error("the API server has no port");
+  port = address.port;
+
+  return {
+    port,
+    origin: origin(),
+    pageUrl: `${origin()}${pagePath(secret)}`,
+    get clients() {
+      return feed.size;
+    },
+    async close() {
+      feed.close();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((done) => wss.close(() => done()));
+      await new Promise<void>((done) => {
+        http.close(() => done());
+        http.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,170 @@
+/**
+ * The view snapshot of `AppState` that the UI renders from. The server lists are rebuilt only
+ * when the subscriptions or their servers change, and then carry a new revision; the other
+ * parts are small and are built afresh each time.
+ */
+import type { Server, Subscription } from "../models.ts";
+import type { AppState } from "../store/app_state.ts";
+import type {
+  BrandPart,
+  ListsPart,
+  LivePart,
+  PingsPart,
+  ServerView,
+  SettingsPart,
+  SubView,
+  Theme,
+  UpdatePart,
+  View,
+} from "./contract.ts";
+
+const THEMES: readonly Theme[] = ["auto", "light", "dark"];
+
+/** Whole numbers for the wire: the UI refuses a snapshot whose counters are fractions. */
+function whole(value: number): number {
+  return Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function count(value: number): number {
+  return Math.max(0, whole(value));
+}
+
+/**
+ * Everything the lists part is made of, flattened: each subscription record with the fields
+ * shown, then its server array and every server in it. Records are compared by identity, so a
+ * refresh that replaces servers (or edits the array in place) shows up, while a batch ping that
+ * touches nothing here costs one pass over the references.
+ */
+function listsMarks(subs: readonly Subscription[]): unknown[] {
+  const marks: unknown[] = [subs.length];
+  for (const sub of subs) {
+    marks.push(sub, sub.name, sub.url, sub.upload, sub.download, sub.total, sub.expire);
+    marks.push(sub.servers, sub.servers.length);
+    for (const server of sub.servers) marks.push(server);
+  }
+  return marks;
+}
+
+function sameMarks(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+function serverView(server: Server, sub: string): ServerView {
+  return { id: server.id, name: server.name, description: server.description, flag: server.flag, sub };
+}
+
+/** Builds views of one `AppState`; holds the last lists part and its revision. */
+export class ViewBuilder {
+  private marks: unknown[] = [0];
+  private lists: ListsPart = { rev: 0, subs: [], servers: [] };
+
+  constructor(private readonly app: AppState) {}
+
+  /** The whole view as it stands now. */
+  view(): View {
+    return {
+      lists: this.listsPart(),
+      live: this.livePart(),
+      pings: this.pingsPart(),
+      settings: this.settingsPart(),
+      update: this.updatePart(),
+      brand: this.brandPart(),
+    };
+  }
+
+  /** The lists part; a new revision whenever a subscription or its servers changed. */
+  listsPart(): ListsPart {
+    const app = this.app;
+    const marks = listsMarks(app.subs);
+    if (sameMarks(marks, this.marks)) return this.lists;
+    const subs: SubView[] = [];
+    const servers: ServerView[] = [];
+    for (const sub of app.subs) {
+      const key = app.subKey(sub);
+      subs.push({
+        key,
+        name: sub.name,
+        url: sub.url ?? null,
+        upload: count(sub.upload),
+        download: count(sub.download),
+        total: whole(sub.total),
+        expire: whole(sub.expire),
+      });
+      for (const server of sub.servers) servers.push(serverView(server, key));
+    }
+    this.marks = marks;
+    this.lists = { rev: this.lists.rev + 1, subs, servers };
+    return this.lists;
+  }
+
+  private livePart(): LivePart {
+    const app = this.app;
+    return {
+      state: app.state,
+      tunnelError: app.tunnelError ?? null,
+      notice: app.notice ?? null,
+      running: app.running,
+      selectedId: app.selected?.id ?? null,
+      pinging: app.pinging,
+    };
+  }
+
+  private pingsPart(): PingsPart {
+    const pings: Record<string, number> = {};
+    for (const [id, ms] of this.app.pings) pings[id] = whole(ms);
+    return { pings, pingErrors: Object.fromEntries(this.app.pingErrors) };
+  }
+
+  private settingsPart(): SettingsPart {
+    const { split, advanced } = this.app;
+    const theme = THEMES.find((name) => name === this.app.theme) ?? "dark";
+    return {
+      theme,
+      isTv: this.app.isTv,
+      showFps: this.app.showFps,
+      devMenu: this.app.devMenu,
+      autoConnect: this.app.autoConnect,
+      split: {
+        appsMode: split.appsMode,
+        apps: [...split.apps],
+        netMode: split.netMode,
+        rules: [...split.rules],
+        proxyRules: [...split.proxyRules],
+        bypassLan: split.bypassLan,
+        builtin: split.builtin,
+        toggles: Object.fromEntries(split.toggles),
+      },
+      advanced: {
+        autoBest: advanced.autoBest,
+        dns: [...advanced.dns],
+        domainStrategy: advanced.domainStrategy,
+        fragment: advanced.fragment,
+        fragmentLength: advanced.fragmentLength,
+        mux: advanced.mux,
+      },
+    };
+  }
+
+  private updatePart(): UpdatePart {
+    const app = this.app;
+    const pending = app.pendingUpdate;
+    const progress = app.downloadProgress;
+    return {
+      pending: pending
+        ? { version: pending.version, build: whole(pending.build), notes: pending.notes }
+        : null,
+      downloadProgress:
+        progress === undefined || !Number.isFinite(progress) ? null : Math.min(1, Math.max(0, progress)),
+      downloadedBytes: count(app.downloadedBytes),
+      downloadTotal: whole(app.downloadTotal),
+      collapsed: app.updateCollapsed,
+    };
+  }
+
+  private brandPart(): BrandPart {
+    const brand = this.app.deps.brand;
+    return { botLink: brand.telegramBot, siteUrl: brand.siteUrl, subHost: brand.subscriptionHost };
+  }
+}
