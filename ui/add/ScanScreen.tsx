@@ -8,6 +8,14 @@ import { errorText } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { decodeImage, decodeQr, pixelsOf } from "./qr.ts";
 
+/** Why there is no camera picture, in the user's words. */
+function cameraProblemText(error: unknown): string {
+  const name = error instanceof DOMException ? error.name : "";
+  if (name === "NotFoundError" || name === "OverconstrainedError") return "Камера не найдена.";
+  if (name === "NotAllowedError" || name === "SecurityError") return "Нет разрешения на камеру.";
+  return "Камера недоступна.";
+}
+
 /**
  * The QR scanner: the camera's picture, read frame by frame; a picture file or a pasted
  * image serves where there is no camera. It closes with the first code it reads, once, however
@@ -59,7 +67,8 @@ export function ScanScreen({ onDone }: { onDone: (text: string | undefined) => v
           audio: false,
         });
       } catch (error) {
-        if (!stopped) setCameraProblem(`Камера недоступна: ${errorText(error)}`);
+        console.info("camera:", error);
+        if (!stopped) setCameraProblem(cameraProblemText(error));
         return;
       }
       const element = video.current;

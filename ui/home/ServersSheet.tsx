@@ -406,13 +406,7 @@ function SubHeader(props: {
           {sub.name}
         </Typography>
         {info !== "" && (
-          <Typography
-            noWrap
-            variant="caption"
-            component="div"
-            data-testid="sub-info"
-            sx={{ color: palette.muted }}
-          >
+          <Typography variant="caption" component="div" data-testid="sub-info" sx={{ color: palette.muted }}>
             {info}
           </Typography>
         )}
