@@ -1,0 +1,84 @@
+/**
+ * An `AppState` for benchmarks: the scripted tunnel host, real network, HTTP and files ports
+ * on the clock given, and preferences from the opener given.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ScriptedHost } from "../host/scripted.ts";
+import { makeBrand, type BrandSettings } from "../src/brand.ts";
+import { MemoryAssets } from "../src/platform/assets.ts";
+import type { Clock } from "../src/platform/clock.ts";
+import { nodeFiles } from "../src/platform/files.ts";
+import { nodeHttpClient } from "../src/platform/http.ts";
+import { LifecycleHub } from "../src/platform/lifecycle.ts";
+import { nodeNetwork, type NodeNetworkOptions } from "../src/platform/network.ts";
+import { MemoryPrefs, type Prefs } from "../src/platform/prefs.ts";
+import { nodeRandom } from "../src/platform/random.ts";
+import { ErrorJournal } from "../src/report.ts";
+import { AppState } from "../src/store/app_state.ts";
+import { Vpn } from "../src/vpn.ts";
+
+export interface BenchApp {
+  app: AppState;
+  host: ScriptedHost;
+  journal: ErrorJournal;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export interface BenchAppOptions {
+  clock: Clock;
+  host?: ScriptedHost;
+  openPrefs?: () => Promise<Prefs>;
+  resolve?: NodeNetworkOptions["resolve"];
+  brand?: Partial<BrandSettings>;
+}
+
+export async function makeBenchApp(options: BenchAppOptions): Promise<BenchApp> {
+  const { clock } = options;
+  const dir = await mkdtemp(join(tmpdir(), "orlix-bench-"));
+  const host = options.host ?? new ScriptedHost();
+  const journal = new ErrorJournal();
+  const prefs = new MemoryPrefs();
+  const app = new AppState({
+    openPrefs: options.openPrefs ?? (async () => prefs),
+    vpn: new Vpn(host.channels),
+    http: nodeHttpClient({ clock }),
+    network: nodeNetwork({ clock, ...(options.resolve ? { resolve: options.resolve } : {}) }),
+    files: nodeFiles(dir),
+    clock,
+    random: nodeRandom(),
+    lifecycle: new LifecycleHub((error) => journal.record(error)),
+    assets: new MemoryAssets(),
+    brand: makeBrand(options.brand),
+    journal,
+  });
+  return {
+    app,
+    host,
+    journal,
+    dir,
+    async close() {
+      app.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system clock with every timer and sleep `factor` times shorter; stopwatches run true. */
+export function fastTimers(clock: Clock, factor: number): Clock {
+  return {
+    now: () => clock.now(),
+    after: (ms, callback) => clock.after(ms / factor, callback),
+    every: (ms, callback) => clock.every(ms / factor, callback),
+    stopwatch: () => clock.stopwatch(),
+    sleep: (ms) => clock.sleep(ms / factor),
+  };
+}
+
+/** Median of the numbers. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
