@@ -1,0 +1,220 @@
+/**
+ * The desktop host with the installed core (Debian's v2ray 4.34) against server cores and an
+ * "internet" on loopback: connecting, the local inbounds, probes, fetches through the tunnel,
+ * the refusal of settings the old core would drop, and that no core outlives a stop.
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ProxyAgent, request } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StateEvent } from "../host/contract.ts";
+import { connectTunnelHost } from "../host/contract.ts";
+import { DesktopHost } from "../host/desktop/host.ts";
+import { nodeDesktopDeps } from "../host/desktop/node.ts";
+import { undiciProxyGet } from "../host/desktop/proxy_get.ts";
+import { Server, SplitSettings } from "../src/models.ts";
+import { systemClock } from "../src/platform/clock.ts";
+import { Vpn } from "../src/vpn.ts";
+import type { TunnelStateEvent } from "../src/vpn.ts";
+import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
+import type { Internet, ServerCore } from "./support/cores.ts";
+import { CORE, processAlive, startInternet, startServerCore, USER_ID } from "./support/cores.ts";
+
+const clock = systemClock();
+const OPTIONS = { ownDomain: "orlix.example" };
+
+let dir = "";
+let internet: Internet;
+const servers: ServerCore[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "desktop-host-"));
+  internet = await startInternet();
+  servers.push(
+    await startServerCore("vless-ws", "Нидерланды VLESS"),
+    await startServerCore("vmess-ws", "Германия VMess"),
+    await startServerCore("shadowsocks", "Финляндия SS"),
+  );
+});
+
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.kill()));
+  await internet?.close();
+  if (dir !== "") await rm(dir, { recursive: true, force: true });
+});
+
+function parse(link: string): Server {
+  const server = Server.parse(link);
+  if (!server) throw new Error(`no server from ${link}`);
+  return server;
+}
+
+/** A host on the installed core, the app's gateway to it, and the events it sends. */
+function desktopHost(filesDir = dir, timings = { firstCheckMs: 4000, intervalMs: 500, failuresInARow: 2 }) {
+  const events: TunnelStateEvent[] = [];
+  const waiters: { test: (e: TunnelStateEvent) => boolean; resolve: (e: TunnelStateEvent) => void }[] = [];
+  let host!: DesktopHost;
+  const deps = nodeDesktopDeps({
+    clock,
+    filesDir,
+    report: (error) => {
+      throw error;
+    },
+    env: { PATH: "/usr/bin:/bin" },
+  });
+  const channels = connectTunnelHost((app) => {
+    host = new DesktopHost(
+      app,
+      {
+        filesDir,
+        checkUrl: internet.checkUrl,
+        tv: false,
+        core: CORE,
+        proxyPorts: { socks: 0, http: 0 },
+        autostartDir: join(filesDir, "autostart"),
+        launchCommand: ["orlix-connect"],
+        appDirs: { dataHome: join(filesDir, "share"), dataDirs: [] },
+        timings,
+        graceMs: 1000,
+      },
+      deps,
+    );
+    return host;
+  });
+  const vpn = new Vpn(channels);
+  vpn.states.listen(
+    (event) => {
+      events.push(event);
+      for (const waiter of waiters.filter((w) => w.test(event))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(event);
+      }
+    },
+    (error) => {
+      throw error;
+    },
+  );
+  /** The next event in `states` (one already received counts when `since` says so). */
+  const next = (states: StateEvent["state"][], ms = 8000) =>
+    new Promise<TunnelStateEvent>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${states.join("/")} event; got ${JSON.stringify(events)}`)),
+        ms,
+      );
+      waiters.push({
+        test: (e) => states.includes(e.state),
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  return { host: () => host, vpn, events, next };
+}
+
+function tunnelConfig(server: Server, logDir = dir): string {
+  return buildXrayConfig(server, new SplitSettings(), null, null, join(logDir, "xray.log"), OPTIONS);
+}
+
+describe("the desktop host on the installed core", () => {
+  it("connects, serves the local HTTP and SOCKS ports, fetches through the tunnel and stops without a trace", async () => {
+    const { host, vpn, next, events } = desktopHost();
+    const server = parse(servers[0]!.link);
+    const connected = next(["connected", "error"]);
+    expect(await vpn.start(server.name, tunnelConfig(server), "off", [])).toBe(true);
+    expect((await connected).state).toBe("connected");
+    expect(events.map((e) => [e.state, e.running])).toEqual([
+      ["connecting", true],
+      ["connected", true],
+    ]);
+
+    const device = await vpn.deviceInfo();
+    const proxyGet = undiciProxyGet(clock);
+    const page = await proxyGet({
+      proxyPort: Number(device.httpPort),
+      url: internet.url("/page"),
+      timeoutMs: 5000,
+    });
+    expect([page.status, page.body.toString()]).toEqual([200, "страница через туннель"]);
+    const socks = new ProxyAgent(`socks5://127.0.0.1:${device.socksPort}`);
+    try {
+      const viaSocks = await request(internet.url("/page"), { dispatcher: socks });
+      expect([viaSocks.statusCode, await viaSocks.body.text()]).toEqual([200, "страница через туннель"]);
+    } finally {
+      await socks.destroy();
+    }
+
+    const reply = await vpn.fetchViaVpn(internet.url("/headers"), {
+      "User-Agent": "OrlixConnect/1.0.30",
+      "X-Hwid": "h1",
+    });
+    expect(reply?.status).toBe(200);
+    expect(JSON.parse(reply!.body)).toMatchObject({ "user-agent": "OrlixConnect/1.0.30", "x-hwid": "h1" });
+    expect((await vpn.fetchViaVpn(internet.url("/page")))?.headers["x-served-by"]).toBe("e2e");
+
+    const pids = [...host().registry.pids()];
+    expect(pids).toHaveLength(1);
+    expect(processAlive(pids[0]!)).toBe(true);
+    const stopped = next(["disconnected"]);
+    await vpn.stop();
+    expect(await stopped).toMatchObject({ state: "disconnected", running: false });
+    expect(processAlive(pids[0]!)).toBe(false);
+    expect(await vpn.fetchViaVpn(internet.url("/page"))).toBeUndefined();
+
+    const journal = await readFile(join(dir, "connect.log"), "utf8");
+    expect(journal).toContain("«Нидерланды VLESS» (127.0.0.1:");
+    expect(journal).toMatch(/HTTP 127\.0\.0\.1:\d+/);
+    expect(journal).not.toContain(USER_ID);
+    expect(internet.seen).toContain("GET /generate_204");
+  });
+
+  it("measures a live server of each kind, gives -1 for a dead one, and leaves no probe core behind", async () => {
+    const { host, vpn } = desktopHost();
+    const probe = (link: string) => vpn.probe(buildProbeConfig(parse(link), null, undefined));
+    const live = await Promise.all(servers.map((server) => probe(server.link)));
+    for (const delay of live) expect(delay).toBeGreaterThanOrEqual(0);
+
+    const dead = await startServerCore("vless-ws", "Мёртвый");
+    await dead.kill();
+    expect(await probe(dead.link)).toBe(-1);
+    expect(host().registry.size).toBe(0);
+  });
+
+  it("refuses a REALITY server with a text naming what needs the newer core, and probes it as not run", async () => {
+    const { host, vpn, next } = desktopHost();
+    const reality = parse(
+      `vless://${USER_ID}@127.0.0.1:${servers[0]!.port}?type=tcp&security=reality&pbk=abc&sni=example.com&flow=xtls-rprx-vision#R`,
+    );
+    const failed = next(["error", "connecting"]);
+    expect(await vpn.start(reality.name, tunnelConfig(reality), "off", [])).toBe(true);
+    const event = await failed;
+    expect(event.state).toBe("error");
+    expect(event.error).toMatch(/^Для этого сервера нужно ядро Xray/);
+    expect(event.error).toContain("REALITY");
+    expect(event.error).toContain("xtls-rprx-vision");
+    expect(event.running).toBe(false);
+    expect(await vpn.probe(buildProbeConfig(reality, null, undefined))).toBe(-3);
+    expect(host().registry.size).toBe(0);
+  });
+
+  it("reports the core's own text when it refuses the document", async () => {
+    const { host, vpn, next } = desktopHost();
+    const server = parse(servers[1]!.link);
+    // A direct-list line that looks like an address but is none: the core is the one to check it.
+    const config = buildXrayConfig(
+      server,
+      new SplitSettings({ rules: ["300.1.1.1"] }),
+      null,
+      null,
+      null,
+      OPTIONS,
+    );
+    const failed = next(["error"]);
+    await vpn.start(server.name, config, "off", []);
+    const event = await failed;
+    expect(event.error).toMatch(/^Ядро не запустилось: .*invalid IP: 300\.1\.1\.1/);
+    expect(event.running).toBe(false);
+    expect(host().registry.size).toBe(0);
+  });
+});

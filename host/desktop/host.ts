@@ -1,0 +1,265 @@
+/**
+ * The tunnel host of a desktop, which has no system VPN: the proxy core runs as a local proxy
+ * (loopback SOCKS5 and HTTP inbounds), probes run on throw-away cores, and the rest of the
+ * host's methods answer with what a desktop has (no tile, no package installer, an XDG
+ * autostart entry, the desktop's opener).
+ */
+import { ChannelCode, ChannelError } from "../../src/channel.ts";
+import type { Clock } from "../../src/platform/clock.ts";
+import type { Files } from "../../src/platform/files.ts";
+import { decodeRequestHeaders, decodeStartParams } from "../contract.ts";
+import type {
+  AppEntry,
+  DeviceFacts,
+  FetchReply,
+  FetchRequest,
+  NetworkFacts,
+  ProbeRequest,
+  StartParams,
+  TunnelApp,
+  TunnelHost,
+} from "../contract.ts";
+import { ConnectLog } from "./connect_log.ts";
+import { findCore } from "./core.ts";
+import type { RunOutput } from "./core.ts";
+import { CoreRegistry } from "./core_process.ts";
+import type { SpawnCore } from "./core_process.ts";
+import { AUTOSTART_FILE, autostartEntry, isOpenableUrl } from "./desktop_entry.ts";
+import { installedApps, networkFacts, systemFacts } from "./facts.ts";
+import type { AppDirs } from "./facts.ts";
+import type { HostFs } from "./host_fs.ts";
+import { coreLauncher } from "./launcher.ts";
+import type { CoreLauncher } from "./launcher.ts";
+import type { LocalPorts } from "./ports.ts";
+import { runProbe } from "./probe.ts";
+import type { ProxyGet } from "./proxy_get.ts";
+import { Tunnel } from "./tunnel.ts";
+import type { ProxyPorts, TunnelTimings } from "./tunnel.ts";
+
+export interface DesktopHostOptions {
+  /** The app's files directory (core logs, "connect.log"), without a trailing slash. */
+  filesDir: string;
+  /** The connectivity-check URL that checks and probes request through the server. */
+  checkUrl: string;
+  /** `--tv`: tell the app it runs on a television. */
+  tv: boolean;
+  /** `--core PATH`. */
+  core?: string | undefined;
+  /** The SOCKS5 and HTTP ports to offer while they are free. */
+  proxyPorts: ProxyPorts;
+  /** The directory of the XDG autostart entry (`~/.config/autostart`). */
+  autostartDir: string;
+  /** The program and arguments that start the app; the autostart entry adds "--autostart". */
+  launchCommand: readonly string[];
+  appDirs: AppDirs;
+  /** The deep link the app was started with. */
+  link?: string | undefined;
+  timings?: Partial<TunnelTimings>;
+  /** Time between SIGTERM and SIGKILL of a core. */
+  graceMs?: number;
+}
+
+export interface DesktopHostDeps {
+  clock: Clock;
+  spawn: SpawnCore;
+  run: RunOutput;
+  env: Readonly<Record<string, string | undefined>>;
+  files: Files;
+  fs: HostFs;
+  ports: LocalPorts;
+  proxyGet: ProxyGet;
+  /** Hands an address to the desktop's opener; fails when it cannot. */
+  open: (url: string) => Promise<void>;
+  platform: { name: string; release: string };
+  report: (error: unknown) => void;
+  registry?: CoreRegistry;
+}
+
+/** The answer to `installApk`: packages of the phone app do not install on a desktop. */
+export const NO_INSTALLER =
+  "На компьютере пакеты приложения не устанавливаются: скачайте новую версию с сайта и установите её вручную";
+
+const _fetchTimeoutMs = 20_000;
+
+export class DesktopHost implements TunnelHost {
+  readonly registry: CoreRegistry;
+  private readonly log: ConnectLog;
+  private readonly launcher: CoreLauncher;
+  private readonly tunnel: Tunnel;
+  private pendingLink: string | undefined;
+  private saved: StartParams | undefined;
+
+  constructor(
+    private readonly app: TunnelApp,
+    private readonly options: DesktopHostOptions,
+    private readonly deps: DesktopHostDeps,
+  ) {
+    this.registry = deps.registry ?? new CoreRegistry();
+    this.pendingLink = options.link;
+    this.log = new ConnectLog({ files: deps.files, clock: deps.clock, report: deps.report });
+    this.launcher = coreLauncher({
+      find: () => findCore({ setting: options.core, env: deps.env, isExecutable: deps.fs.isExecutable }),
+      run: deps.run,
+      spawn: deps.spawn,
+      clock: deps.clock,
+      registry: this.registry,
+      graceMs: options.graceMs ?? 3000,
+    });
+    this.tunnel = new Tunnel({
+      clock: deps.clock,
+      launcher: this.launcher,
+      ports: deps.ports,
+      proxyGet: deps.proxyGet,
+      log: this.log,
+      send: (event) => app.sendState(event),
+      report: deps.report,
+      checkUrl: options.checkUrl,
+      proxyPorts: options.proxyPorts,
+      ...(options.timings ? { timings: options.timings } : {}),
+    });
+  }
+
+  /** A deep link reached the running app (from the command line of a second start). */
+  async deliverLink(link: string): Promise<void> {
+    this.pendingLink = link;
+    try {
+      await this.app.link();
+    } catch (error) {
+      // Before the app has loaded it has no handler yet; it takes the pending link at load.
+      if (!(error instanceof ChannelError && error.code === ChannelCode.notImplemented))
+        this.deps.report(error);
+    }
+  }
+
+  /** Stops the core; the host sends nothing more. */
+  async shutdown(): Promise<void> {
+    await this.tunnel.shutdown();
+    await this.log.flushed();
+  }
+
+  /** The latest parameters given to `saveParams`. */
+  get savedParams(): StartParams | undefined {
+    return this.saved;
+  }
+
+  start(arg: string): boolean {
+    this.tunnel.start(decodeStartParams(arg));
+    // There is no permission to ask for: a desktop core always "accepts"; failures follow as events.
+    return true;
+  }
+
+  async stop(): Promise<null> {
+    await this.tunnel.stop();
+    return null;
+  }
+
+  saveParams(arg: string): null {
+    this.saved = decodeStartParams(arg);
+    return null;
+  }
+
+  probe(arg: ProbeRequest): Promise<number> {
+    return runProbe(
+      {
+        clock: this.deps.clock,
+        launcher: this.launcher,
+        ports: this.deps.ports,
+        proxyGet: this.deps.proxyGet,
+        log: this.log,
+        checkUrl: this.options.checkUrl,
+      },
+      arg,
+    );
+  }
+
+  async fetchViaVpn(arg: FetchRequest): Promise<string | null> {
+    const headers = decodeRequestHeaders(arg.headers);
+    const port = this.tunnel.httpPort;
+    if (port === undefined || !/^https?:\/\//i.test(arg.url)) return null;
+    try {
+      const answer = await this.deps.proxyGet({
+        proxyPort: port,
+        url: arg.url,
+        headers: Object.entries(headers),
+        timeoutMs: _fetchTimeoutMs,
+      });
+      const reply: FetchReply = {
+        status: answer.status,
+        headers: answer.headers,
+        body: answer.body.toString("utf8"),
+      };
+      return JSON.stringify(reply);
+    } catch (error) {
+      void this.log.write(
+        `запрос через туннель к ${new URL(arg.url).host} не удался: ${(error as Error).message}`,
+      );
+      return null;
+    }
+  }
+
+  takeLink(): string | null {
+    const link = this.pendingLink ?? null;
+    this.pendingLink = undefined;
+    return link;
+  }
+
+  async device(): Promise<DeviceFacts> {
+    const ports = await this.tunnel.settlePorts();
+    const system = await systemFacts({
+      platform: this.deps.platform.name,
+      release: this.deps.platform.release,
+      fs: this.deps.fs,
+    });
+    return {
+      filesDir: this.options.filesDir,
+      ...system,
+      tv: this.options.tv ? "true" : "false",
+      socksPort: String(ports.socks),
+      httpPort: String(ports.http),
+    };
+  }
+
+  network(): Promise<NetworkFacts> {
+    return networkFacts(this.deps.fs);
+  }
+
+  async version(): Promise<string> {
+    const lookup = await this.launcher.core();
+    return "info" in lookup ? lookup.info.line : "ядро не найдено";
+  }
+
+  apps(): Promise<AppEntry[]> {
+    return installedApps(this.deps.fs, this.options.appDirs);
+  }
+
+  tileEnabled(): boolean {
+    return false;
+  }
+
+  setTile(): boolean {
+    return false;
+  }
+
+  async setAutoConnect(on: boolean): Promise<null> {
+    const path = `${this.options.autostartDir}/${AUTOSTART_FILE}`;
+    if (on) await this.deps.fs.writeText(path, autostartEntry(this.options.launchCommand));
+    else await this.deps.fs.remove(path);
+    void this.log.write(on ? "автозапуск при входе включён" : "автозапуск при входе выключен");
+    return null;
+  }
+
+  async openUrl(url: string): Promise<null> {
+    if (!isOpenableUrl(url)) {
+      throw new ChannelError(
+        "badArgument",
+        "Эту ссылку открыть нельзя: открываются только адреса http, https и tg",
+      );
+    }
+    await this.deps.open(url);
+    return null;
+  }
+
+  installApk(): string {
+    return NO_INSTALLER;
+  }
+}

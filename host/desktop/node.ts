@@ -1,0 +1,166 @@
+/**
+ * The desktop host on this machine's real parts: child processes, loopback sockets, the
+ * files, and the process hooks that keep a core from outliving the host.
+ */
+import { execFile, spawn } from "node:child_process";
+import { homedir, platform, release } from "node:os";
+import { join } from "node:path";
+import type { Clock } from "../../src/platform/clock.ts";
+import { nodeFiles } from "../../src/platform/files.ts";
+import type { CoreRegistry } from "./core_process.ts";
+import type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
+import type { AppDirs } from "./facts.ts";
+import { nodeHostFs } from "./host_fs.ts";
+import { nodeLocalPorts } from "./ports.ts";
+import { undiciProxyGet } from "./proxy_get.ts";
+
+/** What the command line says to the host. */
+export interface DesktopHostSettings {
+  core?: string;
+  tv: boolean;
+  socksPort?: number;
+  httpPort?: number;
+}
+
+/** Ports offered to the user's programs while nothing else holds them. */
+export const DEFAULT_PROXY_PORTS = { socks: 10808, http: 10809 } as const;
+
+function flagValue(argv: readonly string[], flag: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg.startsWith(`${flag}=`)) return arg.slice(flag.length + 1);
+    if (arg === flag) {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value`);
+      return value;
+    }
+  }
+  return undefined;
+}
+
+function portValue(argv: readonly string[], flag: string): number | undefined {
+  const text = flagValue(argv, flag);
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`${flag}: ${text} is not a port`);
+  return port;
+}
+
+/** `--core PATH`, `--tv`, `--socks-port N`, `--http-port N`. */
+export function desktopHostSettings(argv: readonly string[]): DesktopHostSettings {
+  const settings: DesktopHostSettings = { tv: argv.includes("--tv") };
+  const core = flagValue(argv, "--core");
+  if (core !== undefined) settings.core = core;
+  const socks = portValue(argv, "--socks-port");
+  if (socks !== undefined) settings.socksPort = socks;
+  const http = portValue(argv, "--http-port");
+  if (http !== undefined) settings.httpPort = http;
+  return settings;
+}
+
+/** `~/.config/autostart`, following `XDG_CONFIG_HOME`. */
+export function autostartDirOf(env: Readonly<Record<string, string | undefined>>, home = homedir()): string {
+  const config = env["XDG_CONFIG_HOME"];
+  return join(config && config.startsWith("/") ? config : join(home, ".config"), "autostart");
+}
+
+/** The XDG data directories where desktop entries live. */
+export function appDirsOf(env: Readonly<Record<string, string | undefined>>, home = homedir()): AppDirs {
+  const dataHome = env["XDG_DATA_HOME"];
+  const dataDirs = (env["XDG_DATA_DIRS"] || "/usr/local/share:/usr/share")
+    .split(":")
+    .filter((d) => d.startsWith("/"));
+  return {
+    dataHome: dataHome && dataHome.startsWith("/") ? dataHome : join(home, ".local", "share"),
+    dataDirs,
+  };
+}
+
+/** The options of a host started with `argv`. */
+export function nodeDesktopOptions(
+  argv: readonly string[],
+  base: { filesDir: string; checkUrl: string; link?: string },
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): DesktopHostOptions {
+  const settings = desktopHostSettings(argv);
+  return {
+    filesDir: base.filesDir,
+    checkUrl: base.checkUrl,
+    tv: settings.tv,
+    core: settings.core,
+    proxyPorts: {
+      socks: settings.socksPort ?? DEFAULT_PROXY_PORTS.socks,
+      http: settings.httpPort ?? DEFAULT_PROXY_PORTS.http,
+    },
+    autostartDir: autostartDirOf(env),
+    launchCommand: [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])],
+    appDirs: appDirsOf(env),
+    link: base.link,
+  };
+}
+
+const _versionTimeoutMs = 5000;
+
+export function nodeDesktopDeps(options: {
+  clock: Clock;
+  filesDir: string;
+  report: (error: unknown) => void;
+  env?: Readonly<Record<string, string | undefined>>;
+}): DesktopHostDeps {
+  const fs = nodeHostFs();
+  return {
+    clock: options.clock,
+    spawn: (file, args) => spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false }),
+    run: (file, args) =>
+      new Promise((resolve) => {
+        execFile(
+          file,
+          [...args],
+          { timeout: _versionTimeoutMs, killSignal: "SIGKILL" },
+          (error, stdout, stderr) => resolve({ ok: error === null, output: `${stdout}${stderr}` }),
+        );
+      }),
+    env: options.env ?? process.env,
+    files: nodeFiles(options.filesDir),
+    fs,
+    ports: nodeLocalPorts(),
+    proxyGet: undiciProxyGet(options.clock),
+    open: (url) =>
+      new Promise((resolve, reject) => {
+        const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true, shell: false });
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+        child.once("error", (error) =>
+          reject(new Error(`Не удалось открыть ссылку: нет программы xdg-open (${error.message})`)),
+        );
+      }),
+    platform: { name: platform(), release: release() },
+    report: options.report,
+  };
+}
+
+const _signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * Kills every core when this process ends: on a normal exit, and on a signal that would end
+ * it. A signal nobody else handles is raised again once the cores are gone, so the process
+ * still ends as it would have. Returns the function that removes the hooks.
+ */
+export function killCoresOnExit(registry: CoreRegistry): () => void {
+  const onExit = () => registry.killAll();
+  const onSignal = (signal: NodeJS.Signals) => {
+    registry.killAll();
+    if (process.listenerCount(signal) === 1) {
+      process.removeListener(signal, onSignal);
+      process.kill(process.pid, signal);
+    }
+  };
+  process.on("exit", onExit);
+  for (const signal of _signals) process.on(signal, onSignal);
+  return () => {
+    process.removeListener("exit", onExit);
+    for (const signal of _signals) process.removeListener(signal, onSignal);
+  };
+}
