@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { answerError } from "./api/contract.ts";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "./json.ts";
 import {
@@ -735,8 +736,16 @@ describe("parseSubscriptionBody", () => {
     expect(Server.parse(`xray-json:${json({ name: "n", outbounds })}`)).toBeUndefined();
   });
 
-  it("fails on remarks that are not text", () => {
-    expect(() => parseSubscriptionBody(json({ remarks: 1, outbounds: [proxy] }))).toThrow(XrayJsonError);
+  it("fails on remarks that are not text, with a sentence the screens show bare", () => {
+    const failure = (() => {
+      try {
+        parseSubscriptionBody(json({ remarks: 1, outbounds: [proxy] }));
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(XrayJsonError);
+    expect(answerError(failure)).toBe((failure as Error).message);
   });
 
   it("reads 10,000 lines into 10,000 servers", () => {

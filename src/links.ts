@@ -16,6 +16,8 @@ const XRAY_JSON_PREFIX = "xray-json:";
 
 /** A wrongly typed value inside an Xray JSON configuration of a subscription. */
 export class XrayJsonError extends Error {
+  /** Its text is a sentence for the user, shown as it is. */
+  readonly userFacing = true;
   constructor(detail: string) {
     super(`Подписка содержит повреждённую конфигурацию Xray: ${detail}.`);
     this.name = "XrayJsonError";

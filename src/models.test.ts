@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { answerError } from "./api/contract.ts";
 import { readJson, writeJson } from "./json.ts";
 import {
   AdvancedSettings,
@@ -282,9 +283,10 @@ describe("display functions", () => {
     expect(subDate(new Date(2024, 11, 31, 23, 59).getTime() / 1000)).toBe("31 декабря 2024");
   });
 
-  it("gives the device-limit text", () => {
-    expect(new DeviceLimit().message).toBe(
-      "Достигнут лимит устройств подписки. Удалите старое устройство в боте (Профиль → Мои устройства) или добавьте устройств при продлении.",
-    );
+  it("gives the device-limit text, which travels to the screens as a bare sentence", () => {
+    const text =
+      "Достигнут лимит устройств подписки. Удалите старое устройство в боте (Профиль → Мои устройства) или добавьте устройств при продлении.";
+    expect(new DeviceLimit().message).toBe(text);
+    expect(answerError(new DeviceLimit())).toBe(text);
   });
 });
