@@ -11,7 +11,6 @@ import type { Clock } from "../../src/platform/clock.ts";
 import { coreGaps } from "./capability.ts";
 import type { CoreProcess } from "./core_process.ts";
 import { failureText } from "./core_process.ts";
-import type { ConnectLog } from "./connect_log.ts";
 import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
 import type { ProxyGet } from "./proxy_get.ts";
@@ -26,7 +25,7 @@ export interface ProbeDeps {
   launcher: CoreLauncher;
   ports: LocalPorts;
   proxyGet: ProxyGet;
-  log: ConnectLog;
+  log: { write(text: string): Promise<void> };
   checkUrl: string;
   /** Pause between looks at whether the fresh core listens yet. */
   pollMs?: number;

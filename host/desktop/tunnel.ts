@@ -19,7 +19,6 @@ import { coreGaps, refusalText } from "./capability.ts";
 import { coreTitle } from "./core.ts";
 import type { CoreExit, CoreProcess } from "./core_process.ts";
 import { failureText } from "./core_process.ts";
-import type { ConnectLog } from "./connect_log.ts";
 import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
 import type { ProxyGet } from "./proxy_get.ts";
@@ -63,7 +62,8 @@ export interface TunnelDeps {
   launcher: CoreLauncher;
   ports: LocalPorts;
   proxyGet: ProxyGet;
-  log: ConnectLog;
+  /** The connection journal. */
+  log: { write(text: string): Promise<void> };
   send: (event: StateEvent) => Promise<void>;
   /** Where a failure that reaches nobody else is reported. */
   report: (error: unknown) => void;
