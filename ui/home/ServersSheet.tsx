@@ -287,16 +287,22 @@ function SheetList(props: {
     };
   }, [heightRef, resize, settle]);
 
+  // Stable across redraws: a new key function makes the virtualiser re-measure every row.
+  const getItemKey = useCallback(
+    (i: number) => {
+      const row = rows[i];
+      return row === undefined ? i : row.kind === "sub" ? `sub:${row.sub.key}` : `server:${row.index}`;
+    },
+    [rows],
+  );
+  const estimateSize = useCallback((i: number) => (rows[i]?.kind === "sub" ? 58 : 60), [rows]);
   // eslint-disable-next-line react-hooks/incompatible-library -- this build does not use the React Compiler
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (rows[i]?.kind === "sub" ? 60 : 64),
-    getItemKey: (i) => {
-      const row = rows[i];
-      return row === undefined ? i : row.kind === "sub" ? `sub:${row.sub.key}` : `server:${row.index}`;
-    },
-    overscan: 10,
+    estimateSize,
+    getItemKey,
+    overscan: 6,
   });
 
   return (
