@@ -59,14 +59,27 @@ function serverView(server: Server, sub: string): ServerView {
 export class ViewBuilder {
   private marks: unknown[] = [0];
   private lists: ListsPart = { rev: 0, subs: [], servers: [] };
+  /** `AppState.selected` hashes every server's link; it only changes with these inputs. */
+  private selection: {
+    rev: number;
+    id: string | undefined;
+    name: string | undefined;
+    selected: string | null;
+  } = {
+    rev: -1,
+    id: undefined,
+    name: undefined,
+    selected: null,
+  };
 
   constructor(private readonly app: AppState) {}
 
   /** The whole view as it stands now. */
   view(): View {
+    const lists = this.listsPart();
     return {
-      lists: this.listsPart(),
-      live: this.livePart(),
+      lists,
+      live: this.livePart(lists.rev),
       pings: this.pingsPart(),
       settings: this.settingsPart(),
       update: this.updatePart(),
@@ -99,14 +112,23 @@ export class ViewBuilder {
     return this.lists;
   }
 
-  private livePart(): LivePart {
+  private selectedId(rev: number): string | null {
+    const { selectedId: id, selectedName: name } = this.app;
+    const last = this.selection;
+    if (last.rev !== rev || last.id !== id || last.name !== name) {
+      this.selection = { rev, id, name, selected: this.app.selected?.id ?? null };
+    }
+    return this.selection.selected;
+  }
+
+  private livePart(rev: number): LivePart {
     const app = this.app;
     return {
       state: app.state,
       tunnelError: app.tunnelError ?? null,
       notice: app.notice ?? null,
       running: app.running,
-      selectedId: app.selected?.id ?? null,
+      selectedId: this.selectedId(rev),
       pinging: app.pinging,
     };
   }

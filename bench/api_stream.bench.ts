@@ -1,0 +1,139 @@
+/**
+ * The view stream to one page during a batch ping of 5,000 servers in 50 subscriptions: how
+ * many messages the announcements become, how large they are, next to the full snapshot;
+ * and what streaming adds to the batch's own processor time, against the same batch run with
+ * no page connected, in the same run.
+ *
+ * The batch is the app's own `pingAll` (8 workers), with the host's probe answering after a
+ * delay of 100 to 600 ms on a fake clock, so the announcements spread over simulated minutes
+ * the way a real batch's do while the benchmark itself takes seconds.
+ */
+import { ScriptedHost } from "../host/scripted.ts";
+import { StreamFeed } from "../src/api/feed.ts";
+import type { FeedSocket } from "../src/api/feed.ts";
+import { COALESCE_MS } from "../src/api/server.ts";
+import { Server, Subscription } from "../src/models.ts";
+import { FakeClock } from "../src/platform/fake_clock.ts";
+import { makeBenchApp, median } from "./bench_app.ts";
+
+const SUBS = 50;
+const PER_SUB = 100;
+const ROUNDS = 3;
+
+function link(sub: number, i: number): string {
+  const id = `00000000-0000-4000-8000-${String(sub * PER_SUB + i).padStart(12, "0")}`;
+  const name = encodeURIComponent(`🇩🇪 Германия ${sub}-${i}`);
+  return `vless://${id}@10.${sub}.${i >> 8}.${i & 255}:443?type=ws&path=%2Fws&security=tls&sni=s${sub}.example#${name}`;
+}
+
+function subscriptions(): Subscription[] {
+  return Array.from(
+    { length: SUBS },
+    (_, s) =>
+      new Subscription({
+        url: `https://sub.example/${s}`,
+        name: `Подписка ${s}`,
+        servers: Array.from({ length: PER_SUB }, (_, i) => Server.parse(link(s, i))!),
+        total: 100 * 2 ** 30,
+        expire: 1_900_000_000,
+      }),
+  );
+}
+
+class CountingSocket implements FeedSocket {
+  readonly readyState = 1;
+  readonly sizes: number[] = [];
+  send(text: string): void {
+    this.sizes.push(Buffer.byteLength(text));
+  }
+}
+
+interface Batch {
+  cpuMs: number;
+  announcements: number;
+  simulatedMs: number;
+  socket: CountingSocket | undefined;
+  snapshotBytes: number;
+}
+
+/** One batch ping of every server, with or without a page connected. */
+async function batch(withPage: boolean, seed: number): Promise<Batch> {
+  const clock = new FakeClock();
+  let state = seed;
+  const delay = () => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    return 100 + (state % 500);
+  };
+  const host = new ScriptedHost({
+    probe: async () => {
+      const ms = delay();
+      await clock.sleep(ms);
+      return ms;
+    },
+  });
+  const bench = await makeBenchApp({ clock, host });
+  const { app } = bench;
+  app.subs = subscriptions();
+  let announcements = 0;
+  app.observe(() => announcements++);
+
+  const socket = withPage ? new CountingSocket() : undefined;
+  const feed = new StreamFeed<CountingSocket>(app, clock, COALESCE_MS);
+  if (socket) feed.add(socket);
+  const snapshotBytes = socket?.sizes[0] ?? 0;
+
+  const started = performance.now();
+  const start = clock.stopwatch();
+  let done = false;
+  const running = app.pingAll().then(() => (done = true));
+  while (!done) await clock.advance(50);
+  await running;
+  await clock.advance(COALESCE_MS);
+  const cpuMs = performance.now() - started;
+
+  feed.close();
+  await bench.close();
+  return { cpuMs, announcements, simulatedMs: start.elapsedMs(), socket, snapshotBytes };
+}
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+export async function run(): Promise<void> {
+  const withPage: Batch[] = [];
+  const without: Batch[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    without.push(await batch(false, round + 1));
+    withPage.push(await batch(true, round + 1));
+  }
+  const sample = withPage[0]!;
+  const changes = sample.socket!.sizes.slice(1);
+  const changeBytes = changes.reduce((a, b) => a + b, 0);
+
+  console.log(
+    `servers: ${SUBS * PER_SUB} in ${SUBS} subscriptions, ping batch over ${(sample.simulatedMs / 1000).toFixed(0)} s simulated`,
+  );
+  console.log(`full snapshot: ${kib(sample.snapshotBytes)}`);
+  console.log(
+    `announcements: ${sample.announcements}, change messages: ${changes.length} ` +
+      `(${(changes.length / sample.announcements).toFixed(3)} per announcement; ` +
+      `bound: one per ${COALESCE_MS} ms = ${Math.ceil(sample.simulatedMs / COALESCE_MS) + 1})`,
+  );
+  console.log(
+    `bytes per change message: mean ${kib(changeBytes / changes.length)}, largest ${kib(Math.max(...changes))} ` +
+      `(mean ${(changeBytes / changes.length / sample.snapshotBytes).toFixed(3)} of a snapshot)`,
+  );
+  console.log(
+    `bytes sent during the batch: ${kib(changeBytes)}, ` +
+      `${((changeBytes / (sample.snapshotBytes * sample.announcements)) * 100).toFixed(2)}% of a snapshot per announcement`,
+  );
+  const cpuWith = median(withPage.map((b) => b.cpuMs));
+  const cpuWithout = median(without.map((b) => b.cpuMs));
+  const streamMs = cpuWith - cpuWithout;
+  console.log(
+    `batch with a page / without: ${cpuWith.toFixed(0)} ms / ${cpuWithout.toFixed(0)} ms of processor time; ` +
+      `the stream's share: ${streamMs.toFixed(0)} ms over ${(sample.simulatedMs / 1000).toFixed(0)} s of batch = ` +
+      `${((streamMs / sample.simulatedMs) * 100).toFixed(2)}% of one core, ${(streamMs / changes.length).toFixed(2)} ms per message`,
+  );
+}
