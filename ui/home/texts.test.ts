@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { downloadStatus, expiryLine, isOrlixSub, percentText, pingLook, subInfoLine } from "./texts.ts";
-import { subDate } from "./format.ts";
+import { subDate } from "../../src/display.ts";
 import type { SubView } from "../../src/api/contract.ts";
 
 const NOW = Date.UTC(2025, 2, 10, 12, 0, 0);

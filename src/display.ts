@@ -1,8 +1,14 @@
 /**
- * The display functions of the app's records, for the browser: the app's own module pulls
- * in the link parsers and Node-only code, so the page carries these copies. A test pins them
- * to the originals.
+ * Small display functions of the records' fields. They depend on nothing else, so the browser
+ * page imports this module as it is.
  */
+
+const FLAG_PAIR = /[\u{1F1E6}-\u{1F1FF}]{2}\s*/gu;
+
+/** The text without its flags (pairs of regional-indicator symbols and the blanks after them), trimmed. */
+export function stripFlags(text: string): string {
+  return text.replace(FLAG_PAIR, "").trim();
+}
 
 /** Time left in words, from a span in milliseconds: "3 дн.", "2 ч 5 мин", "2 ч", "1 мин". */
 export function leftText(durationMs: number): string {
