@@ -141,8 +141,10 @@ async function snapshot(running: RunningApp): Promise<View> {
 
 describe("main", () => {
   it("prints the one address line with the secret and serves the page while loading", async () => {
-    const { running, out } = await start(["--port", "0"]);
+    const open = vi.fn(async () => undefined);
+    const { running, out } = await start(["--port", "0", "--open"], { ports: { open } });
     expect(out).toEqual([`Orlix Connect: ${running.pageUrl}`]);
+    expect(open).toHaveBeenCalledWith(running.pageUrl);
     expect(running.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/k\/[A-Za-z0-9_-]{43}\/$/);
     const view = await snapshot(running);
     expect(view.live.state).toBe("disconnected");

@@ -8,7 +8,7 @@ import { ScriptedHost } from "../../host/scripted.ts";
 import { nodeRandom } from "../platform/random.ts";
 import { makeTestApp } from "../testing/test_app.ts";
 import type { TestApp } from "../testing/test_app.ts";
-import { parseServerMessage, socketPath } from "./contract.ts";
+import { MAX_REQUEST_BYTES, parseServerMessage, socketPath } from "./contract.ts";
 import type { ServerMessage, View } from "./contract.ts";
 import { UNKNOWN_SUB, makeHandlers } from "./handlers.ts";
 import { COALESCE_MS, startApiServer } from "./server.ts";
@@ -392,6 +392,18 @@ describe("calls", () => {
     });
     await page.sync();
     expect(page.messages.filter((m) => "id" in m).map((m) => ("id" in m ? m.id : 0))).toEqual([7, 1]);
+  });
+});
+
+describe("limits", () => {
+  it("closes the socket of a page that sends a message over the size limit", async () => {
+    const { api } = await rig();
+    const page = await Page.open(api);
+    const closed = new Promise<number>((resolve) => page.ws.once("close", (code) => resolve(code)));
+    page.sendRaw("x".repeat(MAX_REQUEST_BYTES + 1));
+    expect(await closed).toBe(1009);
+    await vi.waitFor(() => expect(api.clients).toBe(0));
+    expect((await Page.open(api)).view().lists.rev).toBe(0);
   });
 });
 

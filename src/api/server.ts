@@ -57,7 +57,7 @@ export interface ApiServerOptions {
   /** When the port is taken, listen on a free one instead of failing. */
   fallbackToFreePort?: boolean;
   coalesceMs?: number;
-  /** Where failures of a socket or a file read go; they never stop the server. */
+  /** Where failures of serving a file go; they never stop the server. */
   report?: (error: unknown) => void;
 }
 
@@ -194,7 +194,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   };
 
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", report);
+    socket.on("error", () => socket.destroy());
     const path = pathOf(req);
     if (req.headers.host !== host() || req.headers.origin !== origin()) {
       refuseUpgrade(socket, "403 Forbidden");
@@ -205,7 +205,9 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on("error", report);
+      // A page that breaks the protocol (an oversized message, say) is a fault of that page,
+      // not of the app: it loses its socket, reconnects and gets a fresh snapshot.
+      ws.on("error", () => ws.terminate());
       ws.on("close", () => feed.remove(ws));
       ws.on("message", (data, isBinary) => onMessage(ws, data, isBinary));
       feed.add(ws);
