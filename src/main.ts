@@ -4,7 +4,8 @@
  * connection at device start, deep links from the command line and from later starts, and
  * an orderly end on SIGINT and SIGTERM.
  *
- *   tsx src/main.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--autostart] [--open] [LINK]
+ *   tsx src/main.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--autostart] [--open]
+ *                   [--ui-dir DIR] [LINK]
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
@@ -38,6 +39,7 @@ export const USAGE = `Запуск: orlix-connect [параметры] [ссыл
   --tv             телевизионный интерфейс
   --autostart      подключиться после загрузки, если включено автоподключение
   --open           открыть интерфейс в браузере
+  --ui-dir DIR     собранный интерфейс (по умолчанию ui/dist)
   ссылка           orlix://add/… или https://…?url=… — добавить подписку`;
 
 /** The tunnel host as the entry drives it. */
@@ -105,6 +107,7 @@ export type MainResult =
 
 interface Settings {
   port: number | undefined;
+  uiDir: string | undefined;
   autostart: boolean;
   open: boolean;
   link: string | undefined;
@@ -139,6 +142,7 @@ export function parseMainArgs(args: readonly string[]): Settings & { help: boole
   }
   return {
     port,
+    uiDir: values["ui-dir"],
     autostart: values.autostart === true,
     open: values.open === true,
     link: links[0],
@@ -160,6 +164,7 @@ function parseFlags(args: readonly string[]) {
       tv: { type: "boolean" },
       autostart: { type: "boolean" },
       open: { type: "boolean" },
+      "ui-dir": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -339,7 +344,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     api = await startApiServer({
       app,
       handlers: makeHandlers({ app, resume: () => platform.lifecycle.resume() }),
-      uiDir: ports.uiDir ?? UI_DIR,
+      uiDir: ports.uiDir ?? settings.uiDir ?? UI_DIR,
       clock: platform.clock,
       random: platform.random,
       port: settings.port ?? DEFAULT_PORT,
