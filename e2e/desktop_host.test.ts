@@ -3,17 +3,29 @@
  * "internet" on loopback: connecting, the local inbounds, probes, fetches through the tunnel,
  * the refusal of settings the old core would drop, and that no core outlives a stop.
  */
+import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ProxyAgent, request } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StateEvent } from "../host/contract.ts";
 import { connectTunnelHost } from "../host/contract.ts";
 import { DesktopHost } from "../host/desktop/host.ts";
 import { nodeDesktopDeps } from "../host/desktop/node.ts";
 import { undiciProxyGet } from "../host/desktop/proxy_get.ts";
-import { Server, SplitSettings } from "../src/models.ts";
+import type { TunnelTimings } from "../host/desktop/tunnel.ts";
+import { makeBrand } from "../src/brand.ts";
+import { Server, SplitSettings, Subscription } from "../src/models.ts";
+import { MemoryAssets } from "../src/platform/assets.ts";
+import { nodeFiles } from "../src/platform/files.ts";
+import { nodeHttpClient } from "../src/platform/http.ts";
+import { LifecycleHub } from "../src/platform/lifecycle.ts";
+import { nodeNetwork } from "../src/platform/network.ts";
+import { MemoryPrefs } from "../src/platform/prefs.ts";
+import { seededRandom } from "../src/platform/random.ts";
+import { ErrorJournal } from "../src/report.ts";
+import { AppState } from "../src/store/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { Vpn } from "../src/vpn.ts";
 import type { TunnelStateEvent } from "../src/vpn.ts";
@@ -51,7 +63,10 @@ function parse(link: string): Server {
 }
 
 /** A host on the installed core, the app's gateway to it, and the events it sends. */
-function desktopHost(filesDir = dir, timings = { firstCheckMs: 4000, intervalMs: 500, failuresInARow: 2 }) {
+function desktopHost(
+  filesDir = dir,
+  timings: Partial<TunnelTimings> = { firstCheckMs: 4000, intervalMs: 500, failuresInARow: 2 },
+) {
   const events: TunnelStateEvent[] = [];
   const waiters: { test: (e: TunnelStateEvent) => boolean; resolve: (e: TunnelStateEvent) => void }[] = [];
   let host!: DesktopHost;
@@ -216,5 +231,110 @@ describe("the desktop host on the installed core", () => {
     expect(event.error).toMatch(/^Ядро не запустилось: .*invalid IP: 300\.1\.1\.1/);
     expect(event.running).toBe(false);
     expect(host().registry.size).toBe(0);
+  });
+});
+
+describe("a core never outlives the host's process", () => {
+  it.each([
+    ["ends normally", "exit"],
+    ["is stopped by SIGTERM", "SIGTERM"],
+  ])("when the process %s", async (_name, how) => {
+    const server = parse(servers[2]!.link);
+    const setup = JSON.stringify({
+      config: tunnelConfig(server),
+      checkUrl: internet.checkUrl,
+      filesDir: dir,
+      name: server.name,
+    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "support", "host_process.ts"), setup],
+      {
+        stdio: ["pipe", "pipe", "inherit"],
+      },
+    );
+    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk) => {
+          out += String(chunk);
+          if (out.includes("\n")) resolve(out.trim());
+        });
+        child.once("exit", (code) => reject(new Error(`the host process ended first (${code}): ${out}`)));
+      });
+      const pid = Number(/^core (\d+)$/.exec(line)?.[1]);
+      expect(processAlive(pid)).toBe(true);
+      if (how === "exit") child.stdin.write("exit\n");
+      else child.kill("SIGTERM");
+      await ended;
+      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 2000, interval: 20 });
+    } finally {
+      child.kill("SIGKILL");
+      await ended;
+    }
+  });
+});
+
+describe("the app on the desktop host", () => {
+  it("fails over: a lost server is restarted first, then the app switches to the other server and connects", async () => {
+    const appDir = await mkdtemp(join(tmpdir(), "desktop-app-"));
+    const first = await startServerCore("vless-ws", "Нидерланды 1");
+    const second = servers[1]!;
+    const { host, vpn } = desktopHost(appDir, {
+      firstCheckMs: 3000,
+      intervalMs: 500,
+      failuresInARow: 2,
+      checkTimeoutMs: 1000,
+    });
+    const journal = new ErrorJournal();
+    const app = new AppState({
+      openPrefs: async () => new MemoryPrefs(),
+      vpn,
+      http: nodeHttpClient({ clock }),
+      network: nodeNetwork({ clock }),
+      files: nodeFiles(appDir),
+      clock,
+      random: seededRandom(3),
+      lifecycle: new LifecycleHub((error) => journal.record(error)),
+      assets: new MemoryAssets(),
+      brand: makeBrand({ connectivityCheckUrl: internet.checkUrl }),
+      journal,
+    });
+    const a = parse(first.link);
+    const b = parse(second.link);
+    app.deviceInfo = await vpn.deviceInfo();
+    app.subs = [new Subscription({ name: "e2e", servers: [a, b] })];
+    app._remember(a);
+    app.vpn.states.listen(
+      (event) => app._onState(event),
+      (error) => journal.record(error),
+    );
+    const starts = vi.spyOn(host(), "start");
+    const connectedTo = (name: string) =>
+      vi.waitFor(
+        () => {
+          expect([app.state, app.selected?.name]).toEqual(["connected", name]);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+    try {
+      await app.connect();
+      await connectedTo(a.name);
+
+      await first.kill();
+      await connectedTo(b.name);
+      const names = starts.mock.calls.map(([arg]) => (JSON.parse(arg) as { name: string }).name);
+      expect(names).toEqual([a.name, a.name, b.name]);
+      expect(app.notice).toBe(`«${a.name}» не отвечает — переключил на «${b.name}»`);
+      expect((await app.vpn.fetchViaVpn(internet.url("/page")))?.body).toBe("страница через туннель");
+      expect(await readFile(join(appDir, "xray.log"), "utf8")).toContain("V2Ray 4.34.0 started");
+      expect(journal.entries).toEqual([]);
+    } finally {
+      app.dispose();
+      await vpn.stop();
+      await first.kill();
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 });

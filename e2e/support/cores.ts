@@ -6,11 +6,18 @@
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
+import { CoreRegistry } from "../../host/desktop/core_process.ts";
+import { killCoresOnExit } from "../../host/desktop/node.ts";
 import { nodeLocalPorts } from "../../host/desktop/ports.ts";
+
+/** Server cores die with the test process, even when it is interrupted. */
+const _serverCores = new CoreRegistry();
+killCoresOnExit(_serverCores);
 
 export const CORE = "/usr/bin/v2ray";
 /** The internet's name; only the server cores know it. */
@@ -165,6 +172,8 @@ export async function startServerCore(kind: ServerKind, name: string): Promise<S
       resolve();
     }),
   );
+  _serverCores.add(child);
+  child.once("exit", () => _serverCores.delete(child));
   child.stdin?.end(JSON.stringify(config));
   try {
     await waitForPort(port, 5000, () => exited);
@@ -184,12 +193,17 @@ export async function startServerCore(kind: ServerKind, name: string): Promise<S
   };
 }
 
-/** Whether a process with this id is alive (and not a zombie). */
+/**
+ * Whether a process with this id runs. A zombie does not count: a core whose parent died
+ * first is left to init, which here need not reap it.
+ */
 export function processAlive(pid: number): boolean {
+  let stat: string;
   try {
-    process.kill(pid, 0);
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   } catch {
     return false; // no such process
   }
-  return true;
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "Z" && state !== "X";
 }

@@ -142,21 +142,28 @@ export function nodeDesktopDeps(options: {
 }
 
 const _signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+const _ours = Symbol("kills cores on exit");
 
 /**
  * Kills every core when this process ends: on a normal exit, and on a signal that would end
- * it. A signal nobody else handles is raised again once the cores are gone, so the process
- * still ends as it would have. Returns the function that removes the hooks.
+ * it. A signal that only such hooks listen to (from any number of registries) is raised again
+ * once the cores are gone, so the process still ends as it would have. Returns the function that removes the hooks.
  */
 export function killCoresOnExit(registry: CoreRegistry): () => void {
   const onExit = () => registry.killAll();
-  const onSignal = (signal: NodeJS.Signals) => {
-    registry.killAll();
-    if (process.listenerCount(signal) === 1) {
-      process.removeListener(signal, onSignal);
-      process.kill(process.pid, signal);
-    }
-  };
+  const onSignal = Object.assign(
+    (signal: NodeJS.Signals) => {
+      registry.killAll();
+      const listeners = process.listeners(signal);
+      // The last hook raises it again: with no listener left, the signal's default action
+      // ends the process at once, so every other hook must have run by then.
+      if (listeners.every((listener) => _ours in listener) && listeners.at(-1) === onSignal) {
+        for (const listener of listeners) process.removeListener(signal, listener);
+        process.kill(process.pid, signal);
+      }
+    },
+    { [_ours]: true },
+  );
   process.on("exit", onExit);
   for (const signal of _signals) process.on(signal, onSignal);
   return () => {

@@ -1,0 +1,47 @@
+/**
+ * A desktop host in a process of its own, for tests of what happens to the core when the
+ * host's process ends. Takes {"config", "checkUrl", "filesDir", "name"} as JSON in its first
+ * argument, starts the tunnel, prints "core <pid>" once connected, then waits: "exit" on
+ * standard input ends the process normally; a signal ends it the usual way.
+ */
+import { connectTunnelHost } from "../../host/contract.ts";
+import { DesktopHost } from "../../host/desktop/host.ts";
+import { killCoresOnExit, nodeDesktopDeps } from "../../host/desktop/node.ts";
+import { systemClock } from "../../src/platform/clock.ts";
+import { Vpn } from "../../src/vpn.ts";
+import { CORE } from "./cores.ts";
+
+const { config, checkUrl, filesDir, name } = JSON.parse(process.argv[2] ?? "{}") as Record<string, string>;
+const clock = systemClock();
+let host!: DesktopHost;
+const vpn = new Vpn(
+  connectTunnelHost((app) => {
+    host = new DesktopHost(
+      app,
+      {
+        filesDir: filesDir!,
+        checkUrl: checkUrl!,
+        tv: false,
+        core: CORE,
+        proxyPorts: { socks: 0, http: 0 },
+        autostartDir: filesDir!,
+        launchCommand: [],
+        appDirs: { dataHome: filesDir!, dataDirs: [] },
+      },
+      nodeDesktopDeps({ clock, filesDir: filesDir!, report: (error) => console.error(error) }),
+    );
+    return host;
+  }),
+);
+killCoresOnExit(host.registry);
+vpn.states.listen(
+  (event) => {
+    if (event.state === "connected") process.stdout.write(`core ${host.registry.pids()[0]}\n`);
+    if (event.state === "error") process.stdout.write(`error ${event.error}\n`);
+  },
+  (error) => console.error(error),
+);
+await vpn.start(name!, config!, "off", []);
+process.stdin.on("data", (chunk) => {
+  if (String(chunk).includes("exit")) process.exit(0);
+});
