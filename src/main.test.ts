@@ -204,6 +204,35 @@ describe("main", () => {
     expect(proc.listenerCount("SIGTERM") + proc.listenerCount("uncaughtException")).toBe(0);
   });
 
+  it("refuses a --port that is taken, and gives up the instance socket", async () => {
+    const { running } = await start(["--port", "0"]);
+    const again = fakePlatform({ assets: {} });
+    cleanups.push(() => rm(again.dataDir, { recursive: true, force: true }));
+    const proc = new FakeProcess();
+    const attempt = main(["--port", String(running.port)], {
+      platform: again,
+      host: scripted(new ScriptedHost()),
+      process: proc,
+      out: () => undefined,
+      err: () => undefined,
+    });
+    await expect(attempt).rejects.toThrow(
+      new UsageError(
+        `Порт ${running.port} на 127.0.0.1 уже занят: укажите другой --port (0 — любой свободный)`,
+      ),
+    );
+    expect(proc.listenerCount("uncaughtException")).toBe(0);
+    const retry = await main(["--port", "0"], {
+      platform: again,
+      host: scripted(new ScriptedHost()),
+      process: proc,
+      out: () => undefined,
+      uiDir: again.dataDir,
+    });
+    expect(retry.kind).toBe("running");
+    if (retry.kind === "running") cleanups.push(() => retry.running.stop());
+  });
+
   it("gives the host the link it was started with, and takes links from later starts", async () => {
     const body = "trojan://secret@127.0.0.1:2#B";
     const platform = fakePlatform({

@@ -341,15 +341,21 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
       brand,
       journal,
     });
+    const port = settings.port ?? DEFAULT_PORT;
     api = await startApiServer({
       app,
       handlers: makeHandlers({ app, resume: () => platform.lifecycle.resume() }),
       uiDir: ports.uiDir ?? settings.uiDir ?? UI_DIR,
       clock: platform.clock,
       random: platform.random,
-      port: settings.port ?? DEFAULT_PORT,
+      port,
       fallbackToFreePort: settings.port === undefined,
       report: record,
+    }).catch((error: unknown) => {
+      if ((error as { code?: string }).code !== "EADDRINUSE") throw error;
+      throw new UsageError(
+        `Порт ${port} на 127.0.0.1 уже занят: укажите другой --port (0 — любой свободный)`,
+      );
     });
     const started = api;
     const startedHost = host;
@@ -406,7 +412,7 @@ if (isEntry()) {
       if (result.kind === "usage") process.exitCode = result.code;
     },
     (error: unknown) => {
-      process.stderr.write(`${describeError(error)}\n`);
+      process.stderr.write(`${error instanceof UsageError ? error.message : describeError(error)}\n`);
       process.exit(1);
     },
   );
