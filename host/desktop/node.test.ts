@@ -1,0 +1,96 @@
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it, vi } from "vitest";
+import { appDirsOf, autostartDirOf, desktopHostSettings } from "./node.ts";
+import { nodeLocalPorts } from "./ports.ts";
+
+describe("desktopHostSettings", () => {
+  it.each<[string[], ReturnType<typeof desktopHostSettings>]>([
+    [[], { tv: false }],
+    [["--core", "/opt/xray/xray", "--tv"], { core: "/opt/xray/xray", tv: true }],
+    [
+      ["--core=/opt/x", "--socks-port=1080", "--http-port", "8118"],
+      { core: "/opt/x", tv: false, socksPort: 1080, httpPort: 8118 },
+    ],
+  ])("reads %j", (argv, expected) => {
+    expect(desktopHostSettings(argv)).toEqual(expected);
+  });
+
+  it.each([[["--core"]], [["--core", "--tv"]], [["--socks-port", "70000"]], [["--http-port=x"]]])(
+    "refuses %j",
+    (argv) => {
+      expect(() => desktopHostSettings(argv)).toThrow();
+    },
+  );
+
+  it("follows the XDG directories, ignoring relative ones", () => {
+    expect(autostartDirOf({ XDG_CONFIG_HOME: "/c" }, "/home/u")).toBe("/c/autostart");
+    expect(autostartDirOf({ XDG_CONFIG_HOME: "rel" }, "/home/u")).toBe("/home/u/.config/autostart");
+    expect(appDirsOf({}, "/home/u")).toEqual({
+      dataHome: "/home/u/.local/share",
+      dataDirs: ["/usr/local/share", "/usr/share"],
+    });
+  });
+});
+
+describe("nodeLocalPorts", () => {
+  it("picks distinct free ports and tells a taken port and a listening one", async () => {
+    const ports = nodeLocalPorts();
+    const picked = await ports.pick(3);
+    expect(new Set(picked).size).toBe(3);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    try {
+      expect([await ports.isFree(port), await ports.accepts(port)]).toEqual([false, true]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect([await ports.isFree(port), await ports.accepts(port)]).toEqual([true, false]);
+  });
+});
+
+describe("killCoresOnExit", () => {
+  it("kills the children of every registry on SIGTERM and lets the signal end the process", async () => {
+    const script = `
+      import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+      import { CoreRegistry } from "./host/desktop/core_process.ts";
+      import { killCoresOnExit } from "./host/desktop/node.ts";
+      const pids = [];
+      for (let i = 0; i < 2; i++) {
+        const registry = new CoreRegistry();
+        const child = spawn("sleep", ["30"]);
+        registry.add(child);
+        killCoresOnExit(registry);
+        pids.push(child.pid);
+      }
+      console.log(pids.join(" "));
+      setTimeout(() => {}, 30000);
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: new URL("../..", import.meta.url),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exit = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    );
+    const pids = await new Promise<number[]>((resolve) =>
+      child.stdout.once("data", (chunk) => resolve(String(chunk).trim().split(" ").map(Number))),
+    );
+    child.kill("SIGTERM");
+    expect(await exit).toBe("SIGTERM");
+    // A child left to init may stay a zombie until reaped; it runs no more all the same.
+    const runs = (pid: number) => {
+      try {
+        const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
+        return state !== "Z" && state !== "X";
+      } catch {
+        return false; // gone
+      }
+    };
+    await vi.waitFor(() => expect(pids.filter(runs)).toEqual([]), { timeout: 2000, interval: 20 });
+  });
+});
