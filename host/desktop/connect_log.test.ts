@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -33,6 +33,18 @@ describe("ConnectLog", () => {
     expect(errors).toEqual([]);
   });
 
+  it("creates the files directory on the first entry", async () => {
+    const log = new ConnectLog({
+      files: nodeFiles(join(dir, "files")),
+      clock: new FakeClock(),
+      report: (e) => {
+        throw e;
+      },
+    });
+    await log.write("первая");
+    expect(await readFile(join(dir, "files", "connect.log"), "utf8")).toMatch(/ первая\n$/);
+  });
+
   it("keeps the newest part, from a whole line on, once the file passes its limit", async () => {
     const log = new ConnectLog({
       files: nodeFiles(dir),
@@ -51,8 +63,9 @@ describe("ConnectLog", () => {
 
   it("reports a failed write and goes on", async () => {
     const errors: unknown[] = [];
+    await writeFile(join(dir, "not-a-dir"), "");
     const log = new ConnectLog({
-      files: nodeFiles(join(dir, "missing")),
+      files: nodeFiles(join(dir, "not-a-dir")),
       clock: new FakeClock(),
       report: (e) => errors.push(e),
     });

@@ -10,7 +10,7 @@ import type { Files } from "../../src/platform/files.ts";
 export const CONNECT_LOG = "connect.log";
 
 export interface ConnectLogOptions {
-  files: Pick<Files, "append" | "stat" | "readTail" | "write" | "rename">;
+  files: Pick<Files, "append" | "stat" | "readTail" | "write" | "rename" | "mkdir">;
   clock: Clock;
   /** Where a failed write is reported; the journal itself never fails its callers. */
   report: (error: unknown) => void;
@@ -38,6 +38,7 @@ function _stamp(ms: number): string {
 export class ConnectLog {
   private readonly maxBytes: number;
   private queue: Promise<void> = Promise.resolve();
+  private dirMade = false;
 
   constructor(private readonly options: ConnectLogOptions) {
     this.maxBytes = options.maxBytes ?? 256 * 1024;
@@ -61,6 +62,10 @@ export class ConnectLog {
   private async append(line: string): Promise<void> {
     const { files } = this.options;
     try {
+      if (!this.dirMade) {
+        await files.mkdir(".");
+        this.dirMade = true;
+      }
       await files.append(CONNECT_LOG, line);
       const size = (await files.stat(CONNECT_LOG))?.size ?? 0;
       if (size > this.maxBytes) await this.cut();

@@ -23,6 +23,7 @@ function memoryFiles(): Files & { text: () => string } {
     text: () => text,
     append: async (_path: string, data: string | Uint8Array) => void (text += String(data)),
     stat: async () => ({ size: Buffer.byteLength(text), mtimeMs: 0, isFile: true, isDirectory: false }),
+    mkdir: async () => undefined,
   } as unknown as Files & { text: () => string };
 }
 

@@ -88,6 +88,7 @@ export class DesktopHost implements TunnelHost {
   private readonly tunnel: Tunnel;
   private pendingLink: string | undefined;
   private saved: StartParams | undefined;
+  private filesDirMade: Promise<void> | undefined;
 
   constructor(
     private readonly app: TunnelApp,
@@ -115,8 +116,18 @@ export class DesktopHost implements TunnelHost {
       report: deps.report,
       checkUrl: options.checkUrl,
       proxyPorts: options.proxyPorts,
+      ready: () => (this.filesDirMade ??= this.makeFilesDir()),
       ...(options.timings ? { timings: options.timings } : {}),
     });
+  }
+
+  private async makeFilesDir(): Promise<void> {
+    try {
+      await this.deps.files.mkdir(".");
+    } catch (error) {
+      // The core then reports the log file it cannot open.
+      this.deps.report(error);
+    }
   }
 
   /** A deep link reached the running app (from the command line of a second start). */

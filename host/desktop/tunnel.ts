@@ -71,6 +71,8 @@ export interface TunnelDeps {
   /** The ports to use; kept for the host's life unless something else takes them. */
   proxyPorts: ProxyPorts;
   timings?: Partial<TunnelTimings>;
+  /** Resolves when the files directory (the core's log goes there) exists. */
+  ready?: () => Promise<void>;
   /** Runs after the current turn of the event loop, so a call's answer goes out before events. */
   nextTurn?: () => Promise<void>;
 }
@@ -220,6 +222,7 @@ export class Tunnel {
     } catch (error) {
       return this.fail(gen, `Не удалось подготовить конфигурацию ядра: ${(error as Error).message}`);
     }
+    await this.deps.ready?.();
     if (gen !== this.gen) return;
 
     const session: Session = {
