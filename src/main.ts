@@ -12,8 +12,8 @@ import { realpathSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { connectTunnelHost } from "../host/contract.ts";
-import { DesktopHost } from "../host/desktop/host.ts";
-import { killCoresOnExit, nodeDesktopDeps, nodeDesktopOptions } from "../host/desktop/node.ts";
+import { nodeDesktopHost } from "../host/desktop/index.ts";
+import type { DesktopHost } from "../host/desktop/index.ts";
 import { makeHandlers } from "./api/handlers.ts";
 import { DEFAULT_PORT, startApiServer } from "./api/server.ts";
 import type { ApiServer } from "./api/server.ts";
@@ -233,27 +233,21 @@ export function installErrorHooks(
 
 /** The desktop host on this machine: a real core, found by `--core`, ORLIX_CORE or PATH. */
 export const desktopHost: HostFactory = ({ args, platform, brand, link, report }) => {
-  const filesDir = filesDirOf(platform.dataDir);
   let host: DesktopHost | undefined;
-  const channels = connectTunnelHost((app) => {
-    host = new DesktopHost(
-      app,
-      nodeDesktopOptions(args, { filesDir, checkUrl: brand.connectivityCheckUrl, link }),
-      nodeDesktopDeps({ clock: platform.clock, filesDir, report }),
-    );
-    return host;
-  });
+  const channels = connectTunnelHost(
+    (app) =>
+      (host = nodeDesktopHost(app, {
+        argv: args,
+        filesDir: filesDirOf(platform.dataDir),
+        checkUrl: brand.connectivityCheckUrl,
+        ...(link === undefined ? {} : { link }),
+        clock: platform.clock,
+        report,
+      })),
+  );
   const created = host as DesktopHost | undefined;
   if (!created) throw new Error("the desktop host was not created");
-  const unhook = killCoresOnExit(created.registry);
-  return {
-    channels,
-    deliverLink: (next) => created.deliverLink(next),
-    async shutdown() {
-      await created.shutdown();
-      unhook();
-    },
-  };
+  return { channels, deliverLink: (next) => created.deliverLink(next), shutdown: () => created.shutdown() };
 };
 
 /** Opens an address with the desktop's opener, without a shell. */
