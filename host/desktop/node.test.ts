@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { appDirsOf, autostartDirOf, desktopHostSettings } from "./node.ts";
+import { appDirsOf, autostartDirOf, desktopHostSettings, launchCommandOf } from "./node.ts";
 import { nodeLocalPorts } from "./ports.ts";
 
 describe("desktopHostSettings", () => {
@@ -32,6 +32,29 @@ describe("desktopHostSettings", () => {
       dataHome: "/home/u/.local/share",
       dataDirs: ["/usr/local/share", "/usr/share"],
     });
+  });
+});
+
+describe("launchCommandOf", () => {
+  it("starts the app again with its settings, but not the autostart flag or the link it was opened with", () => {
+    const argv = [
+      "/usr/bin/node",
+      "/opt/orlix/main.ts",
+      "--data-dir",
+      "/d",
+      "--autostart",
+      "orlix://add/x",
+      "--tv",
+    ];
+    expect(launchCommandOf("/usr/bin/node", ["--import", "tsx"], argv)).toEqual([
+      "/usr/bin/node",
+      "--import",
+      "tsx",
+      "/opt/orlix/main.ts",
+      "--data-dir",
+      "/d",
+      "--tv",
+    ]);
   });
 });
 

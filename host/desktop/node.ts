@@ -76,6 +76,20 @@ export function appDirsOf(env: Readonly<Record<string, string | undefined>>, hom
   };
 }
 
+/**
+ * The command that starts this app again the way it was started now (its settings kept),
+ * without "--autostart" and without a deep link it was opened with.
+ */
+export function launchCommandOf(
+  execPath: string,
+  execArgv: readonly string[],
+  argv: readonly string[],
+): string[] {
+  const [, script, ...args] = argv;
+  const kept = args.filter((arg) => arg !== "--autostart" && !/^[a-z][a-z0-9+.-]*:/i.test(arg));
+  return [execPath, ...execArgv, ...(script ? [script] : []), ...kept];
+}
+
 /** The options of a host started with `argv`. */
 export function nodeDesktopOptions(
   argv: readonly string[],
@@ -93,7 +107,7 @@ export function nodeDesktopOptions(
       http: settings.httpPort ?? DEFAULT_PROXY_PORTS.http,
     },
     autostartDir: autostartDirOf(env),
-    launchCommand: [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])],
+    launchCommand: launchCommandOf(process.execPath, process.execArgv, process.argv),
     appDirs: appDirsOf(env),
     link: base.link,
   };
