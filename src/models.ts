@@ -56,6 +56,14 @@ function isRegional(codePoint: number | undefined): boolean {
   return codePoint !== undefined && codePoint >= REGIONAL_LOW && codePoint <= REGIONAL_HIGH;
 }
 
+function _fnv1a(text: string): string {
+  let hash = 2166136261;
+  for (const byte of UTF8.encode(text)) {
+    hash = Math.imul(hash ^ byte, 16777619) >>> 0;
+  }
+  return hash.toString(16);
+}
+
 /** One proxy server, immutable once built; identified by `id`, a hash of its link. */
 export class Server {
   readonly link: string;
@@ -65,6 +73,7 @@ export class Server {
   readonly port: number;
   readonly outbound: JsonObject;
   readonly extraOutbounds: readonly JsonObject[];
+  #id: string | undefined;
 
   constructor(fields: ServerFields) {
     this.link = fields.link;
@@ -90,13 +99,13 @@ export class Server {
     return serverFromOutbounds(name, outbounds, options);
   }
 
-  /** 32-bit FNV-1a of the link's UTF-8 bytes, in lowercase hex without leading zeros. */
+  /**
+   * 32-bit FNV-1a of the link's UTF-8 bytes, in lowercase hex without leading zeros. The link
+   * never changes, so the hash is worked out once: selection, pings and the screens look
+   * servers up by id thousands of times per batch.
+   */
   get id(): string {
-    let hash = 2166136261;
-    for (const byte of UTF8.encode(this.link)) {
-      hash = Math.imul(hash ^ byte, 16777619) >>> 0;
-    }
-    return hash.toString(16);
+    return (this.#id ??= _fnv1a(this.link));
   }
 
   /**
