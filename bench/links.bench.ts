@@ -3,41 +3,10 @@
  * a baseline of `JSON.parse` of a JSON array holding the same links, measured in the same run.
  */
 import { parseSubscriptionBody } from "../src/links.ts";
+import { sampleLink } from "./sample_links.ts";
 
 const COUNT = 10_000;
 const ROUNDS = 7;
-
-function sampleLink(i: number): string {
-  const host = `n${i}.example.com`;
-  const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-  const name = encodeURIComponent(`🇩🇪 Сервер ${i}`);
-  switch (i % 6) {
-    case 0:
-      return `vless://${id}@${host}:443?type=tcp&security=reality&sni=www.example.org&pbk=Key${i}&sid=ab&flow=xtls-rprx-vision#${name}`;
-    case 1: {
-      const vmess = {
-        v: "2",
-        ps: `vm ${i}`,
-        add: host,
-        port: "443",
-        id,
-        aid: "0",
-        net: "ws",
-        path: "/ws",
-        tls: "tls",
-      };
-      return `vmess://${Buffer.from(JSON.stringify(vmess)).toString("base64")}`;
-    }
-    case 2:
-      return `trojan://pw${i}@${host}:8443?type=grpc&serviceName=svc&sni=${host}#${name}`;
-    case 3:
-      return `ss://${Buffer.from(`aes-256-gcm:pw${i}`).toString("base64url")}@${host}:8388#${name}`;
-    case 4:
-      return `socks5://user:pw${i}@${host}:1080#${name}`;
-    default:
-      return `hysteria2://auth${i}@${host}:443,20000-30000/?sni=${host}&obfs=salamander&obfs-password=o#${name}`;
-  }
-}
 
 /** Median milliseconds of `rounds` runs of `work`, after one warm-up run. */
 function median(work: () => unknown, rounds = ROUNDS): number {

@@ -7,7 +7,6 @@
  * between rounds: the subscriptions have no URL (nothing to refresh), the update check meets
  * a closed loopback port, and the batch ping that follows is answered by the scripted host.
  */
-import { createServer } from "node:net";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ScriptedHost } from "../host/scripted.ts";
@@ -16,48 +15,12 @@ import { systemClock } from "../src/platform/clock.ts";
 import { openFilePrefs } from "../src/platform/prefs.ts";
 import { encodeState } from "../src/store/state_document.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
+import { sampleLink } from "./sample_links.ts";
+import { closedPort } from "../src/testing/ports.ts";
 
 const SUBSCRIPTIONS = 50;
 const SERVERS_EACH = 100;
 const ROUNDS = 7;
-
-function sampleLink(i: number): string {
-  const host = "127.0.0.1";
-  const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-  const name = encodeURIComponent(`🇩🇪 Сервер ${i}`);
-  switch (i % 5) {
-    case 0:
-      return `vless://${id}@${host}:443?type=tcp&security=reality&sni=www.example.org&pbk=Key${i}&sid=ab&flow=xtls-rprx-vision#${name}`;
-    case 1: {
-      const vmess = {
-        v: "2",
-        ps: `vm ${i}`,
-        add: host,
-        port: "443",
-        id,
-        aid: "0",
-        net: "ws",
-        path: "/ws",
-        tls: "tls",
-      };
-      return `vmess://${Buffer.from(JSON.stringify(vmess)).toString("base64")}`;
-    }
-    case 2:
-      return `trojan://pw${i}@${host}:8443?type=grpc&serviceName=svc&sni=n${i}.example.com#${name}`;
-    case 3:
-      return `ss://${Buffer.from(`aes-256-gcm:pw${i}`).toString("base64url")}@${host}:8388#${name}`;
-    default:
-      return `hysteria2://auth${i}@${host}:443,20000-30000/?sni=n${i}.example.com&obfs=salamander&obfs-password=o#${name}`;
-  }
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 /** Resolves once `condition` holds, checking every few milliseconds of real time. */
 async function until(condition: () => boolean, limitMs = 60_000): Promise<void> {
@@ -75,7 +38,7 @@ export async function run(): Promise<void> {
       new Subscription({
         name: `Подписка ${s}`,
         servers: Array.from({ length: SERVERS_EACH }, (_, i) =>
-          Server.parse(sampleLink(s * SERVERS_EACH + i))!,
+          Server.parse(sampleLink(s * SERVERS_EACH + i, "127.0.0.1"))!,
         ),
       }),
   );

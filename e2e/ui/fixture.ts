@@ -1,50 +1,8 @@
 /** Views for driving the screens: a small realistic one and a large one for the sheet. */
 import type { ServerView, SubView, View } from "../../src/api/contract.ts";
 
-export const BOT_LINK = "https://t.me/orlix_test_bot";
-export const SUB_HOST = "sub.orlix.test";
-
-export function emptyView(): View {
-  return {
-    lists: { rev: 1, subs: [], servers: [] },
-    live: {
-      state: "disconnected",
-      tunnelError: null,
-      notice: null,
-      running: false,
-      selectedId: null,
-      pinging: false,
-    },
-    pings: { pings: {}, pingErrors: {} },
-    settings: {
-      theme: "dark",
-      isTv: false,
-      showFps: false,
-      devMenu: false,
-      autoConnect: false,
-      split: {
-        appsMode: "off",
-        apps: [],
-        netMode: "off",
-        rules: [],
-        proxyRules: [],
-        bypassLan: true,
-        builtin: true,
-        toggles: {},
-      },
-      advanced: {
-        autoBest: false,
-        dns: [],
-        domainStrategy: "AsIs",
-        fragment: true,
-        fragmentLength: "10-20",
-        mux: false,
-      },
-    },
-    update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },
-    brand: { botLink: BOT_LINK, siteUrl: "https://orlix.test/site", subHost: SUB_HOST },
-  };
-}
+export { BOT_LINK, emptyView, SUB_HOST } from "../../src/testing/views.ts";
+import { emptyView, SUB_HOST } from "../../src/testing/views.ts";
 
 const GIB = 1_073_741_824;
 

@@ -12,9 +12,12 @@ import {
   viewChange,
 } from "./contract.ts";
 import type { Handlers, View } from "./contract.ts";
+import { emptyView } from "../testing/views.ts";
 
 function view(): View {
+  const empty = emptyView();
   return {
+    ...empty,
     lists: {
       rev: 1,
       subs: [
@@ -32,42 +35,8 @@ function view(): View {
         { id: "1a2b", name: "🇩🇪 Берлин", description: "VLESS · TCP · reality", flag: "🇩🇪", sub: "s1" },
       ],
     },
-    live: {
-      state: "disconnected",
-      tunnelError: null,
-      notice: null,
-      running: false,
-      selectedId: "1a2b",
-      pinging: false,
-    },
+    live: { ...empty.live, selectedId: "1a2b" },
     pings: { pings: { "1a2b": 120 }, pingErrors: {} },
-    settings: {
-      theme: "dark",
-      isTv: false,
-      showFps: false,
-      devMenu: false,
-      autoConnect: false,
-      split: {
-        appsMode: "off",
-        apps: [],
-        netMode: "off",
-        rules: [],
-        proxyRules: [],
-        bypassLan: true,
-        builtin: true,
-        toggles: {},
-      },
-      advanced: {
-        autoBest: false,
-        dns: [],
-        domainStrategy: "AsIs",
-        fragment: true,
-        fragmentLength: "10-20",
-        mux: false,
-      },
-    },
-    update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },
-    brand: { botLink: "https://t.me/bot", siteUrl: "https://orlix.example/site", subHost: "sub.example" },
   };
 }
 

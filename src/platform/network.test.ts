@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "./fake_clock.ts";
 import { NetError, nodeNetwork, type UdpEndpoint } from "./network.ts";
 import { systemClock } from "./clock.ts";
+import { closedPort } from "../testing/ports.ts";
 
 type Answer = { address: string; family: number }[];
 
@@ -25,13 +26,6 @@ async function listen(server: Server, host = "127.0.0.1"): Promise<number> {
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
   return address.port;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  const port = await listen(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const open: { close(): unknown }[] = [];

@@ -7,6 +7,7 @@ import { FakeClock } from "../platform/fake_clock.ts";
 import { nodeNetwork } from "../platform/network.ts";
 import { startUdpPeer, type UdpPeer } from "../testing/udp_peer.ts";
 import { makeTestApp, type TestApp } from "../testing/test_app.ts";
+import { closedPort } from "../testing/ports.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -124,14 +125,6 @@ async function listener(): Promise<number> {
   opened.push({ close: () => new Promise((done) => tcp.close(done)) });
   await new Promise<void>((done) => tcp.listen(0, "127.0.0.1", done));
   return (tcp.address() as { port: number }).port;
-}
-
-async function closedPort(): Promise<number> {
-  const tcp = createServer();
-  await new Promise<void>((done) => tcp.listen(0, "127.0.0.1", done));
-  const { port } = tcp.address() as { port: number };
-  await new Promise((done) => tcp.close(done));
-  return port;
 }
 
 async function udpPeer(): Promise<UdpPeer> {

@@ -4,6 +4,7 @@ import { FakeClock } from "../platform/fake_clock.ts";
 import { osErrno, toNetError } from "../platform/net_error.ts";
 import { NetError, nodeNetwork } from "../platform/network.ts";
 import { _failureText, tcpPing, type TcpPingResult } from "./tcp_ping.ts";
+import { closedPort } from "../testing/ports.ts";
 
 const servers: TcpServer[] = [];
 
@@ -24,15 +25,6 @@ async function listener(): Promise<{ port: number; closedWith: Promise<number> }
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return { port: (server.address() as { port: number }).port, closedWith };
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 /** A resolver that answers with `address` after `delayMs` of fake time, or never. */

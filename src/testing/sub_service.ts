@@ -11,6 +11,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { closedPort } from "./ports.ts";
 
 export interface Reply {
   status?: number;
@@ -59,11 +60,7 @@ export class SubService {
 
   /** A URL on 127.0.0.1 where nothing listens: connections are refused. */
   static async closedUrl(path = "/"): Promise<string> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return `http://127.0.0.1:${port}${path}`;
+    return `http://127.0.0.1:${await closedPort()}${path}`;
   }
 
   url(path: string): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiClient, ApiError, NO_APP_TEXT, backoffDelay, socketUrlFor } from "./client.ts";
 import type { ClientPorts } from "./client.ts";
-import type { View } from "../../src/api/contract.ts";
+import { emptyView } from "../../src/testing/views.ts";
 
 class FakeSocket {
   readyState = 0;
@@ -52,45 +52,7 @@ function harness() {
   return { sockets, timers, faults, ports, fire, last: () => sockets[sockets.length - 1]! };
 }
 
-const view = {
-  lists: { rev: 1, subs: [], servers: [] },
-  live: {
-    state: "disconnected",
-    tunnelError: null,
-    notice: null,
-    running: false,
-    selectedId: null,
-    pinging: false,
-  },
-  pings: { pings: {}, pingErrors: {} },
-  settings: {
-    theme: "dark",
-    isTv: false,
-    showFps: false,
-    devMenu: false,
-    autoConnect: false,
-    split: {
-      appsMode: "off",
-      apps: [],
-      netMode: "off",
-      rules: [],
-      proxyRules: [],
-      bypassLan: true,
-      builtin: true,
-      toggles: {},
-    },
-    advanced: {
-      autoBest: false,
-      dns: [],
-      domainStrategy: "AsIs",
-      fragment: true,
-      fragmentLength: "10-20",
-      mux: false,
-    },
-  },
-  update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },
-  brand: { botLink: "b", siteUrl: "s", subHost: "h" },
-} satisfies View;
+const view = emptyView();
 
 describe("ApiClient", () => {
   it("derives the socket address from the page's secret path", () => {
