@@ -139,6 +139,13 @@ describe("the failure text of a TCP ping", () => {
       new NetError("timeout", "connect to a.test:443 timed out after 4000 ms", { limit: "connect" }),
       "нет ответа",
     ],
+    [
+      "the 4-second connect limit, for a host whose name holds the word lookup",
+      new NetError("timeout", "connect to lookup.example.net:443 timed out after 4000 ms", {
+        limit: "connect",
+      }),
+      "нет ответа",
+    ],
     ["an unreachable network", nodeError("ENETUNREACH"), "сеть недоступна"],
     ["an unreachable host", nodeError("EHOSTUNREACH"), "сеть недоступна"],
     [

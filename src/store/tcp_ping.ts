@@ -48,7 +48,9 @@ export function _failureText(error: unknown): string {
   const message = error.message.toLowerCase();
   const errno = error.errno;
   const code = error.code;
-  if (error.kind === "dns" || message.includes("lookup")) return "адрес не найден";
+  // Our own connect time-out names the host, which may itself hold the word "lookup".
+  const aboutLookup = error.limit !== "connect" && message.includes("lookup");
+  if (error.kind === "dns" || aboutLookup) return "адрес не найден";
   if (code === "ECONNREFUSED" || (errno !== undefined && REFUSED.has(errno))) return "отказ";
   if (code === "ETIMEDOUT" || (errno !== undefined && TIMED_OUT.has(errno))) return "нет ответа";
   if (message.includes("timed out") || error.limit === "connect") return "нет ответа";
