@@ -28,6 +28,7 @@ describe("netError", () => {
       new Error("SocketException: Network is unreachable (OS Error: errno = 101)"),
       "offline",
     ],
+    ["a host out of reach", nodeError("EHOSTUNREACH", "connect EHOSTUNREACH 10.0.0.1:443"), "unreachable"],
     ["the platform's lookup text", new Error("Failed host lookup: 'sub.example'"), "offline"],
     ["a resolver with no address", "No address associated with hostname", "offline"],
     [

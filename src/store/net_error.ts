@@ -43,6 +43,12 @@ const _offlineTexts = [
   "No address associated",
 ];
 
+/**
+ * Node's codes for the same conditions: no route to any network. A host that is down or out
+ * of reach (EHOSTUNREACH) says nothing about this device's connection.
+ */
+const _offlineCodes: ReadonlySet<string> = new Set(["ENETUNREACH", "ENETDOWN"]);
+
 function _textOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -56,7 +62,7 @@ export function netErrorKind(error: unknown): NetTextKind {
     if (text === sentence) return kind;
   }
   const net = error instanceof NetError ? error : toNetError(error);
-  if (net.kind === "dns" || net.kind === "unreachable") return "offline";
+  if (net.kind === "dns" || (net.code !== undefined && _offlineCodes.has(net.code))) return "offline";
   if (_offlineTexts.some((part) => text.includes(part))) return "offline";
   if (net.kind === "timeout" || text.includes("timed out")) return "timeout";
   return "unreachable";
