@@ -204,6 +204,22 @@ describe("main", () => {
     expect(proc.listenerCount("SIGTERM") + proc.listenerCount("uncaughtException")).toBe(0);
   });
 
+  it("makes no automatic connection when it is stopped before loading has finished", async () => {
+    const platform = fakePlatform({ assets: {}, prefs: { state: storedState(true) } });
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: FakePlatform = {
+      ...platform,
+      openPrefs: async () => gate.then(() => platform.prefs),
+    };
+    const { running, host, proc } = await start(["--port", "0", "--autostart"], { platform: slow });
+    proc.emit("SIGTERM");
+    await vi.waitFor(() => expect(proc.exit).toHaveBeenCalledWith(0));
+    release();
+    await running.loaded;
+    expect(host.countOf("start")).toBe(0);
+  });
+
   it("refuses a --port that is taken, and gives up the instance socket", async () => {
     const { running } = await start(["--port", "0"]);
     const again = fakePlatform({ assets: {} });

@@ -354,16 +354,17 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     const started = api;
     const startedHost = host;
 
-    // A failed load keeps the page up with whatever was restored, and connects nothing.
+    let stopping: Promise<void> | undefined;
+    // A failed load keeps the page up with whatever was restored, and connects nothing; nor
+    // does a load that finishes after the app was told to stop.
     const loaded = app.load().then(
-      () => (settings.autostart ? app.autostart() : undefined),
+      () => (settings.autostart && stopping === undefined ? app.autostart() : undefined),
       (error: unknown) => record(error),
     );
 
     out(`Orlix Connect: ${started.pageUrl}`);
     if (settings.open) void openPage(started.pageUrl);
 
-    let stopping: Promise<void> | undefined;
     const stop = () =>
       (stopping ??= (async () => {
         proc.off("SIGINT", onSignal);
