@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedHost } from "../../host/scripted.ts";
-import { Server, SplitSettings, Subscription } from "../models.ts";
+import { RoutingProfile, Server, SplitSettings, Subscription } from "../models.ts";
 import { openFilePrefs } from "../platform/prefs.ts";
 import { MemoryPrefs } from "../platform/prefs.ts";
 import { makeTestApp } from "../testing/test_app.ts";
@@ -176,6 +176,16 @@ describe("selection", () => {
   it("has no selection without servers", async () => {
     const t = await loadedWith([pasted("Empty")], { id: "x" });
     expect(t.app.selected).toBeUndefined();
+  });
+
+  it("routes by the profile of the selected server's subscription, else by the built-in one", async () => {
+    const t = await loadedWith(subs(), { id: server(LINK_C).id });
+    const own = new RoutingProfile({ version: 9 });
+    t.app.builtinRouting = new RoutingProfile({ version: 1 });
+    t.app.subs[1]!.routing = own;
+    expect(t.app.routing).toBe(own);
+    t.app._remember(t.app.servers[0]);
+    expect(t.app.routing).toBe(t.app.builtinRouting);
   });
 
   it("removing the subscription of the selected server selects the first remaining one and saves", async () => {
