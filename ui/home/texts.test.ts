@@ -54,13 +54,16 @@ describe("subInfoLine", () => {
 });
 
 describe("isOrlixSub", () => {
-  it.each<[string | null, boolean]>([
-    ["https://sub.orlix.example/abc", true],
-    ["https://sub.orlix.example:8443/abc", true],
-    ["https://other.example/abc", false],
-    ["not a url", false],
-    [null, false],
-  ])("%s", (url, own) => expect(isOrlixSub(url, "sub.orlix.example")).toBe(own));
+  it.each<[string | null, string, boolean]>([
+    ["https://sub.orlix.example/abc", "sub.orlix.example", true],
+    ["https://sub.orlix.example:443/abc", "sub.orlix.example", true],
+    ["https://sub.orlix.example:8443/abc", "sub.orlix.example", false],
+    ["http://127.0.0.1:8080/sub", "127.0.0.1:8080", true],
+    ["http://127.0.0.1/sub", "127.0.0.1:8080", false],
+    ["https://other.example/abc", "sub.orlix.example", false],
+    ["not a url", "sub.orlix.example", false],
+    [null, "sub.orlix.example", false],
+  ])("%s against %s", (url, subHost, own) => expect(isOrlixSub(url, subHost)).toBe(own));
 });
 
 describe("download texts", () => {

@@ -14,11 +14,15 @@ export function pingLook(ms: number | undefined): PingLook {
   return { text: `${ms} мс`, tone: ms < 150 ? "accent" : "slow" };
 }
 
-/** Whether a subscription URL comes from the service's own subscription host. */
+/**
+ * Whether a subscription URL comes from the service's own subscription host. `subHost` is the
+ * app's setting, with a port when it is not the scheme's default, so the URL's host is compared
+ * port included, as the app itself does.
+ */
 export function isOrlixSub(url: string | null, subHost: string): boolean {
   if (url === null || subHost === "") return false;
   try {
-    return new URL(url).hostname === subHost;
+    return new URL(url).host === subHost.toLowerCase();
   } catch (error) {
     if (error instanceof TypeError) return false;
     throw error;
