@@ -76,9 +76,19 @@ describe("ConnectLog", () => {
 });
 
 describe("redact", () => {
-  it("removes user ids and links of any scheme", () => {
-    expect(redact("a 27848739-7E62-4138-9FD3-098A63964B6B b ss://Y2hhY2hh@h:1#x c")).toBe(
+  it.each([
+    [
+      "user ids and links of any scheme",
+      "a 27848739-7E62-4138-9FD3-098A63964B6B b ss://Y2hhY2hh@h:1#x c",
       "a [id] b [ссылка] c",
-    );
+    ],
+    // Xray takes any short text for an id; the old core refuses it and quotes it back.
+    [
+      "an id the core quotes as no UUID",
+      "main: failed to create server > v2ray.com/core/proxy/vless: failed to parse ID > invalid UUID: my-secret-id",
+      "main: failed to create server > v2ray.com/core/proxy/vless: failed to parse ID > invalid UUID: [id]",
+    ],
+  ])("removes %s", (_name, text, expected) => {
+    expect(redact(text)).toBe(expected);
   });
 });

@@ -20,10 +20,12 @@ export interface ConnectLogOptions {
 
 const _uuid = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
 const _link = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+/** A core that cannot read a user id as a UUID quotes it whole, whatever its shape. */
+const _quotedId = /\b(invalid UUID: )\S+/gi;
 
 /** `text` without user ids and links (share links carry passwords and keys). */
 export function redact(text: string): string {
-  return text.replace(_link, "[ссылка]").replace(_uuid, "[id]");
+  return text.replace(_link, "[ссылка]").replace(_quotedId, "$1[id]").replace(_uuid, "[id]");
 }
 
 function _stamp(ms: number): string {
