@@ -103,7 +103,7 @@ describe("Server.parse dispatch", () => {
     ["Trojan without user-info", "trojan://@t.example.com"],
     ["a port past 65535", "vless://id@v.example.com:70000"],
     ["a bad character in the host", "vless://id@v<x>.example.com:1"],
-    ["a percent sign that starts no escape", "vless://id@v.example.com#50%"],
+    ["a percent sign that starts no escape in the query", "vless://id@v.example.com?sni=50%"],
     ["a Hysteria2 pattern written in capitals", "HY2://pw@h.example.com"],
   ])("gives no server for %s", (_label, link) => {
     expect(Server.parse(link)).toBeUndefined();
@@ -130,6 +130,8 @@ describe("Server.parse dispatch", () => {
     ["no fragment: the host", "", "v.example.com"],
     ["Cyrillic percent-encoded", "#%D0%91%D0%B5%D1%80%D0%BB%D0%B8%D0%BD", "Берлин"],
     ["a broken escape: the raw fragment", "#Node%E0%A4", "Node%E0%A4"],
+    ["a stray percent sign: the raw fragment", "#Sale 50%", "Sale 50%"],
+    ["blanks as pasted", "#My Server 1", "My Server 1"],
   ])("names the server for %s", (_label, fragment, name) => {
     expect(parse(`vless://id@v.example.com${fragment}`).name).toBe(name);
   });

@@ -31,6 +31,14 @@ describe("parseUri", () => {
     expect([uri.host, uri.port]).toEqual([host, port]);
   });
 
+  it.each([
+    ["a blank", "x://h#My Server", "My Server"],
+    ["a stray percent sign", "x://h#50%", "50%"],
+    ["a second #", "x://h#a#b", "a#b"],
+  ])("takes a fragment with %s as written", (_label, text, fragment) => {
+    expect(parseUri(text).fragment).toBe(fragment);
+  });
+
   it("accepts unencoded non-ASCII text in the fragment and query", () => {
     expect(parseUri("x://h?n=Берлин#🇩🇪Берлин").fragment).toBe("🇩🇪Берлин");
   });
@@ -45,8 +53,7 @@ describe("parseUri", () => {
     ["a bad IPv6 literal", "x://[2001:db8::g]"],
     ["an IPv6 zone", "x://[fe80::1%25eth0]"],
     ["text after an IP literal", "x://[::1]x:1"],
-    ["a blank in the fragment", "x://h#a b"],
-    ["a second #", "x://h#a#b"],
+    ["a control character in the fragment", "x://h#a\tb"],
     ["a broken percent escape in the host", "x://h%zz"],
     ["a broken escape in the query", "x://h?a=%E0%A4"],
     ["an '@' in the user-info", "x://a@b@c"],

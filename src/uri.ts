@@ -4,8 +4,10 @@
  * The host is lower-cased and loses the brackets of an IP literal; user-info and fragment are
  * kept raw (still percent-encoded); the query is decoded as an HTML form. Beyond RFC 3986,
  * non-ASCII characters are accepted in user-info, path, query and fragment as RFC 3987 allows
- * for IRIs, because share links often carry names such as "#🇩🇪 Берлин" unencoded. Hosts stay
- * strictly ASCII.
+ * for IRIs, because share links often carry names such as "#🇩🇪Берлин" unencoded. Hosts stay
+ * strictly ASCII. The fragment, which share links use only as the server's name, is taken as
+ * written up to the end of the text (control characters aside): pasted links carry blanks and
+ * stray "%" signs there ("#My Server", "#50%"), and a name that does not decode is kept raw.
  */
 import { isIPv6 } from "node:net";
 
@@ -45,7 +47,9 @@ function component(chars: string, iri: boolean): RegExp {
 const USER_INFO = component(`${UNRESERVED}${SUB_DELIMS}:`, true);
 const REG_NAME = component(`${UNRESERVED}${SUB_DELIMS}`, false);
 const PATH = component(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
-const QUERY_OR_FRAGMENT = component(`${UNRESERVED}${SUB_DELIMS}:@/?`, true);
+const QUERY = component(`${UNRESERVED}${SUB_DELIMS}:@/?`, true);
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const FRAGMENT = /^[^\u0000-\u001F\u007F]*$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
 const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const PORT = /^[0-9]*$/;
@@ -131,8 +135,8 @@ export function parseUri(text: string): Uri {
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
   if (!PATH.test(path)) throw new UriError("bad path");
   if (authority === undefined && path.startsWith("//")) throw new UriError("bad path");
-  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) throw new UriError("bad query");
-  if (!QUERY_OR_FRAGMENT.test(fragment)) throw new UriError("bad fragment");
+  if (query !== undefined && !QUERY.test(query)) throw new UriError("bad query");
+  if (!FRAGMENT.test(fragment)) throw new UriError("bad fragment");
   const parts =
     authority === undefined ? { userInfo: "", host: "", port: undefined } : parseAuthority(authority);
   return {
