@@ -153,8 +153,12 @@ describe("bottom block", () => {
     await page.getByTestId("no-subscription").getByRole("button", { name: "Telegram" }).click();
     await page.getByRole("button", { name: "Сайт" }).click();
     await expect.poll(() => server.calls("openLink").map((r) => r.args.link)).toEqual(["bot", "site"]);
+    // Outlined buttons are drawn in the line colour, unless a button asks for the accent.
+    expect(await css(page.getByRole("button", { name: "Сайт" }), "border-top-color")).toBe(rgb("#D4AF37"));
     await page.getByRole("button", { name: "Добавить свою подписку" }).click();
-    await page.getByTestId("add-sheet").waitFor();
+    const sheet = page.getByTestId("add-sheet");
+    await sheet.waitFor();
+    expect(await css(sheet.getByRole("button", { name: "QR-код" }), "border-top-color")).toBe(rgb("#2A2A2A"));
     await page.screenshot({ path: `${ARTIFACTS}home-no-subscription-add.png` });
   });
 

@@ -33,6 +33,8 @@ function buildTheme(dark: boolean): Theme {
       MuiDialog: { styleOverrides: { paper: { backgroundColor: p.card, borderRadius: 20 } } },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: p.card } } },
       MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: p.card, color: p.text } } },
+      // Outlined buttons take the line colour like every other outline; hover still shows the accent.
+      MuiButton: { styleOverrides: { outlined: { "--variant-outlinedBorder": p.line } } },
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: p.line } } },
       MuiDivider: { styleOverrides: { root: { borderColor: p.line } } },
     },
