@@ -20,15 +20,17 @@ describe("toNetError", () => {
     expect(toNetError(nodeError(code, errno))).toMatchObject({ kind, code, errno: osErrno });
   });
 
-  it("takes the first coded failure out of a happy-eyeballs AggregateError", () => {
+  it("takes the failure of an address that could be tried out of a happy-eyeballs AggregateError", () => {
     const aggregate = new AggregateError([
       new Error("no code"),
       nodeError("ENETUNREACH", -101),
-      nodeError("ECONNREFUSED"),
+      nodeError("ECONNREFUSED", -111),
     ]);
     const error = toNetError(aggregate);
-    expect(error).toMatchObject({ kind: "unreachable", code: "ENETUNREACH", errno: 101 });
+    expect(error).toMatchObject({ kind: "refused", code: "ECONNREFUSED", errno: 111 });
     expect(error.cause).toBe(aggregate);
+    const nowhere = new AggregateError([nodeError("ENETUNREACH", -101), nodeError("EHOSTUNREACH", -113)]);
+    expect(toNetError(nowhere)).toMatchObject({ kind: "unreachable", code: "ENETUNREACH" });
   });
 
   it("marks an OS time-out as such and keeps a NetError unchanged", () => {

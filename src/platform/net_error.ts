@@ -78,10 +78,20 @@ const _kindByCode: Readonly<Record<string, NetErrorKind>> = {
  * `AggregateError` of one failure per address tried, and the first of those with a code
  * is the real one.
  */
+/** Codes of an address the machine cannot route to at all, such as IPv6 without an IPv6 route. */
+const _unroutable = new Set(["ENETUNREACH", "EHOSTUNREACH", "EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
+/**
+ * The failure that says what went wrong. When Node tried several addresses (happy eyeballs) and
+ * reports them together, an address family without a route says nothing about the server: the
+ * first coded failure of an address that could be tried wins, else the first coded failure.
+ */
 function _firstFailure(error: unknown): unknown {
   if (error instanceof AggregateError) {
-    const coded = error.errors.find((e: unknown) => typeof (e as _NodeSystemError | null)?.code === "string");
-    return coded ?? error.errors[0] ?? error;
+    const codeOf = (e: unknown) => (e as _NodeSystemError | null)?.code;
+    const coded = error.errors.filter((e: unknown) => typeof codeOf(e) === "string");
+    const tried = coded.find((e: unknown) => !_unroutable.has(codeOf(e) as string));
+    return tried ?? coded[0] ?? error.errors[0] ?? error;
   }
   return error;
 }
