@@ -76,10 +76,46 @@ describe("nodeLocalPorts", () => {
 });
 
 describe("killCoresOnExit", () => {
+  /** Runs `script` in a node process of its own; its first line of output lists the pids. */
+  async function runScript(script: string) {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: new URL("../..", import.meta.url),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exit = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.once("exit", (code, signal) => resolve([code, signal])),
+    );
+    const lines: string[] = [];
+    let more: (() => void) | undefined;
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += String(chunk);
+      const parts = out.split("\n");
+      out = parts.pop()!;
+      lines.push(...parts);
+      more?.();
+    });
+    const line = async (n: number) => {
+      while (lines.length <= n) await new Promise<void>((resolve) => (more = resolve));
+      return lines[n]!;
+    };
+    const pids = (await line(0)).trim().split(" ").map(Number);
+    return { child, exit, pids, line };
+  }
+
+  // A child left to init may stay a zombie until reaped; it runs no more all the same.
+  const runs = (pid: number) => {
+    try {
+      const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
+      return state !== "Z" && state !== "X";
+    } catch {
+      return false; // gone
+    }
+  };
+
   it("kills the children of every registry on SIGTERM and lets the signal end the process", async () => {
-    const script = `
+    const { child, exit, pids } = await runScript(`
       import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
       import { CoreRegistry } from "./host/desktop/core_process.ts";
       import { killCoresOnExit } from "./host/desktop/node.ts";
       const pids = [];
@@ -92,28 +128,31 @@ import { readFileSync } from "node:fs";
       }
       console.log(pids.join(" "));
       setTimeout(() => {}, 30000);
-    `;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      cwd: new URL("../..", import.meta.url),
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const exit = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.once("exit", (_code, signal) => resolve(signal)),
-    );
-    const pids = await new Promise<number[]>((resolve) =>
-      child.stdout.once("data", (chunk) => resolve(String(chunk).trim().split(" ").map(Number))),
-    );
+    `);
     child.kill("SIGTERM");
-    expect(await exit).toBe("SIGTERM");
-    // A child left to init may stay a zombie until reaped; it runs no more all the same.
-    const runs = (pid: number) => {
-      try {
-        const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
-        return state !== "Z" && state !== "X";
-      } catch {
-        return false; // gone
-      }
-    };
+    expect((await exit)[1]).toBe("SIGTERM");
+    await vi.waitFor(() => expect(pids.filter(runs)).toEqual([]), { timeout: 2000, interval: 20 });
+  });
+
+  it("leaves the cores to the app's own signal handler, which stops them in order, and kills what is left at exit", async () => {
+    const { child, exit, pids, line } = await runScript(`
+      import { spawn } from "node:child_process";
+      import { CoreRegistry } from "./host/desktop/core_process.ts";
+      import { killCoresOnExit } from "./host/desktop/node.ts";
+      const registry = new CoreRegistry();
+      const core = spawn("sleep", ["30"]);
+      registry.add(core);
+      killCoresOnExit(registry);
+      process.on("SIGTERM", () => {
+        console.log("cores at the app's handler: " + registry.size);
+        process.exit(0);
+      });
+      console.log(String(core.pid));
+      setTimeout(() => {}, 30000);
+    `);
+    child.kill("SIGTERM");
+    expect(await line(1)).toBe("cores at the app's handler: 1");
+    expect(await exit).toEqual([0, null]);
     await vi.waitFor(() => expect(pids.filter(runs)).toEqual([]), { timeout: 2000, interval: 20 });
   });
 });

@@ -161,17 +161,20 @@ const _ours = Symbol("kills cores on exit");
 /**
  * Kills every core when this process ends: on a normal exit, and on a signal that would end
  * it. A signal that only such hooks listen to (from any number of registries) is raised again
- * once the cores are gone, so the process still ends as it would have. Returns the function that removes the hooks.
+ * once the cores are gone, so the process still ends as it would have. A signal that the app
+ * handles itself is left to it: its orderly end stops the cores with SIGTERM and a grace
+ * period, and the exit hook kills whatever is left. Returns the function that removes the hooks.
  */
 export function killCoresOnExit(registry: CoreRegistry): () => void {
   const onExit = () => registry.killAll();
   const onSignal = Object.assign(
     (signal: NodeJS.Signals) => {
-      registry.killAll();
       const listeners = process.listeners(signal);
+      if (!listeners.every((listener) => _ours in listener)) return;
+      registry.killAll();
       // The last hook raises it again: with no listener left, the signal's default action
       // ends the process at once, so every other hook must have run by then.
-      if (listeners.every((listener) => _ours in listener) && listeners.at(-1) === onSignal) {
+      if (listeners.at(-1) === onSignal) {
         for (const listener of listeners) process.removeListener(signal, listener);
         process.kill(process.pid, signal);
       }
