@@ -163,6 +163,22 @@ describe("supportReport", () => {
     expect(errors).toHaveLength(20 * 13);
     expect(report.length).toBeLessThan(8000 + 4000 + 3000 + 20 * 13 * 30 + 1000);
   });
+
+  it.each([
+    ["xray.log", "--- Журнал ядра", 8000],
+    ["xray.log.prev", "--- Журнал ядра, предыдущее подключение", 4000],
+    ["connect.log", "--- Подключения (последние)", 3000],
+  ])(
+    "keeps the end of a last line of %s longer than its tail, instead of dropping the section",
+    async (file, header, size) => {
+      const t = await supportApp();
+      const line = "core says ".repeat(1000).trimEnd();
+      await writeFile(join(t.dir, file), `${line}\n`);
+      const tail = section(await t.app.supportReport(), header).join("\n");
+      expect(line.endsWith(tail)).toBe(true);
+      expect(tail.length).toBeGreaterThan(size - 20);
+    },
+  );
 });
 
 describe("readLog and readTail", () => {

@@ -49,10 +49,10 @@ export async function readLog(app: AppState): Promise<string> {
 /**
  * `text` from its first whole line. A cut through a line can leave part of an address or a
  * key that the scrubber no longer recognises, so the partial line goes; a text that is one
- * single line stays as it is.
+ * single line (with or without its closing line break) stays as it is.
  */
 function _fromWholeLine(text: string): string {
-  const end = text.indexOf("\n");
+  const end = text.trimEnd().indexOf("\n");
   return end < 0 ? text : text.slice(end + 1);
 }
 
