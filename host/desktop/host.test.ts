@@ -158,6 +158,7 @@ describe("DesktopHost", () => {
 
     proxyGet.answer(new Error("socket hang up"));
     expect(await vpn.fetchViaVpn("https://sub.example/x")).toBeUndefined();
+    expect(await vpn.fetchViaVpn("http://")).toBeUndefined();
   });
 
   it("writes the autostart entry when on and removes it when off", async () => {

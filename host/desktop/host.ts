@@ -186,7 +186,7 @@ export class DesktopHost implements TunnelHost {
   async fetchViaVpn(arg: FetchRequest): Promise<string | null> {
     const headers = decodeRequestHeaders(arg.headers);
     const port = this.tunnel.httpPort;
-    if (port === undefined || !/^https?:\/\//i.test(arg.url)) return null;
+    if (port === undefined || !/^https?:\/\//i.test(arg.url) || !URL.canParse(arg.url)) return null;
     try {
       const answer = await this.deps.proxyGet({
         proxyPort: port,
