@@ -113,6 +113,11 @@ describe("scrub", () => {
     ["an IPv4 address with its port", "dial 10.0.0.1:1080: refused", "dial [адрес]: refused"],
     ["host names of two and three labels", "example.com a-b.example.org:8443 x", "[адрес] [адрес] x"],
     ["a host name before a parenthesis that is no frame", "mirror.example.net (backup)", "[адрес] (backup)"],
+    [
+      "a host name run into a label that cannot end one",
+      "dial api.example.com.v2 failed",
+      "dial [адрес].v2 failed",
+    ],
     ["a token of 24 characters, not one of 23", "k=abcdefghijklmnopqrstuv a", "[скрыто] a"],
     ["23 characters stay", "abcdefghijklmnopqrstuvw", "abcdefghijklmnopqrstuvw"],
   ])("replaces %s", (_, input, output) => {

@@ -132,11 +132,11 @@ const OWN_LOCATION = String.raw`(?:[\w@.\-]+(?:\/[\w@.\-]+)*\.(?:${SPARED_EXTENS
 
 /**
  * A host name: labels ending in a dot, then a last label of letters that is not a spared file
- * extension and is not itself followed by a further label (so "report.test.ts" is one file name,
- * not a host followed by ".ts"). A dotted function name in front of one of our frame locations
- * ("Journal.record (src/report.ts:1:2)", also "[as alias]" forms) is left alone.
+ * extension and is not itself followed by further labels that end in one (so "report.test.ts" is
+ * one file name, not a host followed by ".ts"). A dotted function name in front of one of our
+ * frame locations ("Journal.record (src/report.ts:1:2)", also "[as alias]" forms) is left alone.
  */
-const HOST_NAME = String.raw`\b(?:[a-zA-Z0-9\-]+\.)+(?!(?:${SPARED_EXTENSIONS.join("|")})\b)[a-zA-Z]{2,}\b(?!\.[a-zA-Z0-9\-])(?::\d+)?(?![\w.\-]*(?:\s*\[as [^\]]*\])?\s*\(${OWN_LOCATION})`;
+const HOST_NAME = String.raw`\b(?:[a-zA-Z0-9\-]+\.)+(?!(?:${SPARED_EXTENSIONS.join("|")})\b)[a-zA-Z]{2,}\b(?!\.(?:[a-zA-Z0-9\-]+\.)*(?:${SPARED_EXTENSIONS.join("|")})\b)(?::\d+)?(?![\w.\-]*(?:\s*\[as [^\]]*\])?\s*\(${OWN_LOCATION})`;
 
 /** Scrub rules in the order they run; each rule sees the output of the one before. */
 const _rules: ReadonlyArray<readonly [RegExp, string]> = [
