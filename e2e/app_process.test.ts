@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { parseServerMessage, socketPath } from "../src/api/contract.ts";
+import { applyChange, parseServerMessage, socketPath } from "../src/api/contract.ts";
 import type { ServerMessage, View } from "../src/api/contract.ts";
 import { CORE, processAlive, startInternet, startServerCore } from "./support/cores.ts";
 import { buildUi, launchBrowser } from "./ui/harness.ts";
@@ -131,7 +131,7 @@ class Page {
     ws.on("message", (data) => {
       const message = parseServerMessage(String(data));
       if ("kind" in message) {
-        this.view = message.kind === "snapshot" ? message.view : { ...this.view!, ...message.parts };
+        this.view = message.kind === "snapshot" ? message.view : applyChange(this.view!, message.parts);
       } else {
         this.answers.set(message.id, message);
       }

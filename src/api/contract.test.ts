@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   answer,
@@ -11,7 +12,7 @@ import {
   pagePath,
   viewChange,
 } from "./contract.ts";
-import type { Handlers, View } from "./contract.ts";
+import type { Handlers, PingsDelta, PingsPart, View } from "./contract.ts";
 import { emptyView } from "../testing/views.ts";
 
 function view(): View {
@@ -91,10 +92,11 @@ describe("parseServerMessage", () => {
       kind: "snapshot",
       view: v,
     });
-    expect(parseServerMessage(JSON.stringify({ kind: "change", parts: { live: v.live } }))).toEqual({
-      kind: "change",
-      parts: { live: v.live },
-    });
+    const parts = {
+      live: v.live,
+      pings: { pings: { "1a2b": 90, gone: null }, pingErrors: { "1a2b": null } },
+    };
+    expect(parseServerMessage(JSON.stringify({ kind: "change", parts }))).toEqual({ kind: "change", parts });
     expect(parseServerMessage('{"id":3,"value":null}')).toEqual({ id: 3, value: null });
     expect(parseServerMessage('{"id":3,"error":"Пустая ссылка"}')).toEqual({ id: 3, error: "Пустая ссылка" });
   });
@@ -102,6 +104,7 @@ describe("parseServerMessage", () => {
   it.each<[string, (v: View) => unknown]>([
     ["an unknown tunnel state", (v) => ({ ...v, live: { ...v.live, state: "up" } })],
     ["a fractional ping", (v) => ({ ...v, pings: { ...v.pings, pings: { a: 1.5 } } })],
+    ["a ping that only a change may drop", (v) => ({ ...v, pings: { ...v.pings, pings: { a: null } } })],
     [
       "a server without a subscription key",
       (v) => ({ ...v, lists: { ...v.lists, servers: [{ id: "x", name: "", description: "", flag: "" }] } }),
@@ -110,6 +113,17 @@ describe("parseServerMessage", () => {
     ["no brand", ({ brand: _brand, ...rest }) => rest],
   ])("refuses a snapshot with %s", (_name, spoil) => {
     expect(() => parseServerMessage(JSON.stringify({ kind: "snapshot", view: spoil(view()) }))).toThrow(
+      expect.objectContaining({ name: "ContractError" }),
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["ping entries outside the two maps", { pings: { "1a2b": null } }],
+    ["a fractional ping", { pings: { pings: { a: 1.5 }, pingErrors: {} } }],
+    ["a number as a failure text", { pings: { pings: {}, pingErrors: { a: 5 } } }],
+    ["an unknown key in the pings", { pings: { pings: {}, pingErrors: {}, all: true } }],
+  ])("refuses a change with %s", (_name, parts) => {
+    expect(() => parseServerMessage(JSON.stringify({ kind: "change", parts }))).toThrow(
       expect.objectContaining({ name: "ContractError" }),
     );
   });
@@ -176,9 +190,8 @@ describe("coalescing", () => {
     const sent = view();
     expect(viewChange(sent, view())).toBeUndefined();
     const now = view();
-    now.pings.pings["1a2b"] = 90;
     now.live.pinging = true;
-    expect(viewChange(sent, now)).toEqual({ pings: now.pings, live: now.live });
+    expect(viewChange(sent, now)).toEqual({ live: now.live });
   });
 
   it("sends the lists by revision only", () => {
@@ -191,10 +204,73 @@ describe("coalescing", () => {
     expect(viewChange(sent, bumped)).toEqual({ lists: bumped.lists });
   });
 
-  it("replaces the changed parts whole on the UI side", () => {
+  const failed: PingsPart = { pings: { "1a2b": 120, "3c4d": -1 }, pingErrors: { "3c4d": "timeout" } };
+  it.each<[string, PingsPart, PingsDelta]>([
+    [
+      "a new entry",
+      { ...failed, pings: { ...failed.pings, "5e6f": 80 } },
+      { pings: { "5e6f": 80 }, pingErrors: {} },
+    ],
+    [
+      "a changed entry",
+      { ...failed, pings: { ...failed.pings, "1a2b": 95 } },
+      { pings: { "1a2b": 95 }, pingErrors: {} },
+    ],
+    [
+      "a failure text gone with a good ping",
+      { pings: { ...failed.pings, "3c4d": 200 }, pingErrors: {} },
+      { pings: { "3c4d": 200 }, pingErrors: { "3c4d": null } },
+    ],
+    [
+      "a new failure and a changed one",
+      { pings: { "1a2b": -1, "3c4d": -1 }, pingErrors: { "1a2b": "refused", "3c4d": "UDP: нет ответа" } },
+      { pings: { "1a2b": -1 }, pingErrors: { "1a2b": "refused", "3c4d": "UDP: нет ответа" } },
+    ],
+    [
+      "a ping gone",
+      { pings: { "3c4d": -1 }, pingErrors: failed.pingErrors },
+      { pings: { "1a2b": null }, pingErrors: {} },
+    ],
+  ])("sends of the pings only %s", (_name, now, delta) => {
+    const sent = { ...view(), pings: failed };
+    const change = viewChange(sent, { ...view(), pings: now });
+    expect(change).toEqual({ pings: delta });
+    expect(applyChange(sent, change!).pings).toEqual(now);
+  });
+
+  it("sends no pings when only other parts changed, even if the pings part was rebuilt", () => {
+    const sent = view();
+    const now = { ...view(), live: { ...sent.live, notice: "Переключаюсь" } };
+    now.pings = structuredClone(sent.pings);
+    expect(viewChange(sent, now)).toEqual({ live: now.live });
+  });
+
+  it("brings the UI to the server's view from any view it last got, leaving that one as it was", () => {
+    const ids = fc.constantFrom("1a2b", "3c4d", "5e6f", "7a8b", "constructor");
+    const part = fc.record({
+      pings: fc.dictionary(ids, fc.integer({ min: -1, max: 5000 })),
+      pingErrors: fc.dictionary(ids, fc.constantFrom("timeout", "refused", "")),
+    });
+    fc.assert(
+      fc.property(part, part, fc.boolean(), (before, after, liveChanged) => {
+        const sent = { ...view(), pings: before };
+        const now = { ...view(), pings: after };
+        if (liveChanged) now.live.pinging = true;
+        const kept = structuredClone(sent);
+        const change = viewChange(sent, now);
+        const wire = change && parseServerMessage(JSON.stringify({ kind: "change", parts: change }));
+        const got = wire && "kind" in wire && wire.kind === "change" ? applyChange(sent, wire.parts) : sent;
+        expect(got).toEqual(now);
+        expect(sent).toEqual(kept);
+      }),
+    );
+  });
+
+  it("replaces the other changed parts whole on the UI side", () => {
     const old = view();
-    const next = applyChange(old, { pings: { pings: {}, pingErrors: {} } });
-    expect(next.pings.pings).toEqual({});
+    const next = applyChange(old, { live: { ...old.live, state: "connected" } });
+    expect(next.live.state).toBe("connected");
     expect(next.lists).toBe(old.lists);
+    expect(next.pings).toBe(old.pings);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The view stream to the connected pages: a snapshot when a page connects, then, after
- * announcements of `AppState`, one `change` with the parts that differ from what that page
- * last got. Announcements are coalesced: a page gets at most one change per interval, sent
- * at the end of it, so a batch ping of thousands of servers costs a handful of messages.
+ * announcements of `AppState`, one `change` with what differs from what that page last got
+ * (the changed parts, and of the pings only the entries that changed). Announcements are
+ * coalesced: a page gets at most one change per interval, sent at the end of it, so a batch
+ * ping of thousands of servers costs a bounded number of small messages.
  * The feed observes the state only while some page is connected.
  */
 import type { Clock, Stopwatch, Timer } from "../platform/clock.ts";

@@ -8,7 +8,7 @@ import { ScriptedHost } from "../../host/scripted.ts";
 import { nodeRandom } from "../platform/random.ts";
 import { makeTestApp } from "../testing/test_app.ts";
 import type { TestApp } from "../testing/test_app.ts";
-import { MAX_REQUEST_BYTES, parseServerMessage, socketPath } from "./contract.ts";
+import { MAX_REQUEST_BYTES, applyChange, parseServerMessage, socketPath } from "./contract.ts";
 import type { ServerMessage, View } from "./contract.ts";
 import { UNKNOWN_SUB, makeHandlers } from "./handlers.ts";
 import { COALESCE_MS, startApiServer } from "./server.ts";
@@ -121,7 +121,7 @@ class Page {
     let view: View | undefined;
     for (const m of this.messages) {
       if ("kind" in m && m.kind === "snapshot") view = m.view;
-      else if ("kind" in m && m.kind === "change" && view) view = { ...view, ...m.parts };
+      else if ("kind" in m && m.kind === "change" && view) view = applyChange(view, m.parts);
     }
     if (!view) throw new Error("no snapshot yet");
     return view;

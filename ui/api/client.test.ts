@@ -72,6 +72,12 @@ describe("ApiClient", () => {
     expect(client.getStatus()).toBe("open");
     h.last().deliver({ kind: "change", parts: { live: { ...view.live, state: "connected" } } });
     expect(client.getView()?.live.state).toBe("connected");
+    h.last().deliver({
+      kind: "change",
+      parts: { pings: { pings: { a: -1, b: 80 }, pingErrors: { a: "timeout" } } },
+    });
+    h.last().deliver({ kind: "change", parts: { pings: { pings: { a: 40 }, pingErrors: { a: null } } } });
+    expect(client.getView()?.pings).toEqual({ pings: { a: 40, b: 80 }, pingErrors: {} });
 
     const added = client.call("add", { text: "vless://x" });
     const failed = client.call("toggle", {});

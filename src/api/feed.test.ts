@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Server, Subscription } from "../models.ts";
+import { makeTestApp } from "../testing/test_app.ts";
+import type { TestApp } from "../testing/test_app.ts";
+import { applyChange, parseServerMessage } from "./contract.ts";
+import type { ServerMessage, View, ViewChange } from "./contract.ts";
+import { StreamFeed } from "./feed.ts";
+import type { FeedSocket } from "./feed.ts";
+import { ViewBuilder } from "./view.ts";
+
+const INTERVAL_MS = 100;
+const servers = ["trojan://p@127.0.0.1:1#A", "trojan://p@127.0.0.1:2#B", "trojan://p@127.0.0.1:3#C"].map(
+  (link) => Server.parse(link)!,
+);
+const [a, b, c] = servers.map((server) => server.id) as [string, string, string];
+
+/** A page's socket: every message parsed against the contract, and the view they add up to. */
+class Page implements FeedSocket {
+  readyState = 1;
+  readonly messages: ServerMessage[] = [];
+  send(text: string): void {
+    this.messages.push(parseServerMessage(text));
+  }
+  snapshots(): View[] {
+    return this.messages.flatMap((m) => ("kind" in m && m.kind === "snapshot" ? [m.view] : []));
+  }
+  changes(): ViewChange[] {
+    return this.messages.flatMap((m) => ("kind" in m && m.kind === "change" ? [m.parts] : []));
+  }
+  view(): View {
+    let view: View | undefined;
+    for (const m of this.messages) {
+      if (!("kind" in m)) continue;
+      view = m.kind === "snapshot" ? m.view : applyChange(view!, m.parts);
+    }
+    return view!;
+  }
+}
+
+const opened: TestApp[] = [];
+afterEach(async () => {
+  while (opened.length > 0) await opened.pop()!.close();
+});
+
+async function rig() {
+  const t = await makeTestApp();
+  opened.push(t);
+  const { app, clock } = t;
+  app.subs = [new Subscription({ name: "Мои серверы", servers })];
+  const feed = new StreamFeed<Page>(app, clock, INTERVAL_MS);
+  /** Sets pings and failure texts, announces, and lets the coalescing window close. */
+  const ping = async (results: Record<string, number | string>) => {
+    for (const [id, result] of Object.entries(results)) {
+      app.pings.set(id, typeof result === "number" ? result : -1);
+      if (typeof result === "number") app.pingErrors.delete(id);
+      else app.pingErrors.set(id, result);
+      app.announce();
+    }
+    await clock.advance(INTERVAL_MS);
+  };
+  return { app, clock, feed, ping, now: () => new ViewBuilder(app).view() };
+}
+
+describe("StreamFeed", () => {
+  it("sends of the pings only the entries that changed in each window", async () => {
+    const { feed, ping, now } = await rig();
+    const page = new Page();
+    feed.add(page);
+    await ping({ [a]: 120, [b]: "timeout" });
+    await ping({ [a]: 95, [c]: 40 });
+    await ping({ [b]: 70 });
+    await ping({ [c]: 40 });
+
+    expect(page.changes().map((change) => change.pings)).toEqual([
+      { pings: { [a]: 120, [b]: -1 }, pingErrors: { [b]: "timeout" } },
+      { pings: { [a]: 95, [c]: 40 }, pingErrors: {} },
+      { pings: { [b]: 70 }, pingErrors: { [b]: null } },
+    ]);
+    expect(page.view()).toEqual(now());
+  });
+
+  it("leaves the pings out of a change when only other parts moved", async () => {
+    const { app, clock, feed, ping } = await rig();
+    await ping({ [a]: 120 });
+    const page = new Page();
+    feed.add(page);
+    app.notice = "Переключаюсь на другой сервер";
+    app.announce();
+    await clock.advance(INTERVAL_MS);
+    expect(page.changes()).toEqual([{ live: expect.objectContaining({ notice: app.notice }) }]);
+  });
+
+  it("gives a page that reconnects, or joins during a batch, the whole maps and then its own deltas", async () => {
+    const { feed, ping, now } = await rig();
+    const first = new Page();
+    feed.add(first);
+    await ping({ [a]: 120, [b]: "timeout" });
+    feed.remove(first);
+    await ping({ [c]: 40 });
+
+    const again = new Page();
+    feed.add(again);
+    const late = new Page();
+    await ping({ [a]: 90 });
+    feed.add(late);
+    await ping({ [b]: 60 });
+
+    expect(again.snapshots()[0]?.pings).toEqual({
+      pings: { [a]: 120, [b]: -1, [c]: 40 },
+      pingErrors: { [b]: "timeout" },
+    });
+    expect(late.snapshots()[0]?.pings.pings).toEqual({ [a]: 90, [b]: -1, [c]: 40 });
+    expect(again.changes().map((change) => change.pings?.pings)).toEqual([{ [a]: 90 }, { [b]: 60 }]);
+    expect(late.changes().map((change) => change.pings)).toEqual([
+      { pings: { [b]: 60 }, pingErrors: { [b]: null } },
+    ]);
+    expect(again.view()).toEqual(now());
+    expect(late.view()).toEqual(now());
+  });
+});
