@@ -1,6 +1,7 @@
 /**
  * The view stream to one page during a batch ping of 5,000 servers in 50 subscriptions: how
- * many messages the announcements become, how large they are, next to the full snapshot;
+ * many messages the announcements become, how large they are and how many ping entries they
+ * carry, next to the full snapshot; that the page's view adds up to the app's at the end;
  * and what streaming adds to the batch's own processor time, against the same batch run with
  * no page connected, in the same run.
  *
@@ -8,11 +9,15 @@
  * delay of 100 to 600 ms on a fake clock, so the announcements spread over simulated minutes
  * the way a real batch's do while the benchmark itself takes seconds.
  */
+import { isDeepStrictEqual } from "node:util";
 import { ScriptedHost } from "../host/scripted.ts";
+import { applyChange, parseServerMessage } from "../src/api/contract.ts";
+import type { View } from "../src/api/contract.ts";
 import { StreamFeed } from "../src/api/feed.ts";
 import type { FeedSocket } from "../src/api/feed.ts";
 import { COALESCE_MS } from "../src/api/server.ts";
 import { Server, Subscription } from "../src/models.ts";
+import { ViewBuilder } from "../src/api/view.ts";
 import { FakeClock } from "../src/platform/fake_clock.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
 
@@ -42,9 +47,29 @@ function subscriptions(): Subscription[] {
 
 class CountingSocket implements FeedSocket {
   readonly readyState = 1;
+  readonly texts: string[] = [];
   readonly sizes: number[] = [];
   send(text: string): void {
+    this.texts.push(text);
     this.sizes.push(Buffer.byteLength(text));
+  }
+
+  /** The view the page holds after every message, and the ping entries each change carried. */
+  replay(): { view: View; pingEntries: number[] } {
+    let view: View | undefined;
+    const pingEntries: number[] = [];
+    for (const text of this.texts) {
+      const message = parseServerMessage(text);
+      if (!("kind" in message)) continue;
+      if (message.kind === "snapshot") {
+        view = message.view;
+        continue;
+      }
+      const pings = message.parts.pings;
+      pingEntries.push(pings ? Object.keys(pings.pings).length + Object.keys(pings.pingErrors).length : 0);
+      view = applyChange(view!, message.parts);
+    }
+    return { view: view!, pingEntries };
   }
 }
 
@@ -54,6 +79,8 @@ interface Batch {
   simulatedMs: number;
   socket: CountingSocket | undefined;
   snapshotBytes: number;
+  /** The view at the end of the batch, as the app would send it in a snapshot now. */
+  final: View;
 }
 
 /** One batch ping of every server, with or without a page connected. */
@@ -92,8 +119,19 @@ async function batch(withPage: boolean, seed: number): Promise<Batch> {
   const cpuMs = performance.now() - started;
 
   feed.close();
+  const final = new ViewBuilder(app).view();
   await bench.close();
-  return { cpuMs, announcements, simulatedMs: start.elapsedMs(), socket, snapshotBytes };
+  return { cpuMs, announcements, simulatedMs: start.elapsedMs(), socket, snapshotBytes, final };
+}
+
+/** A size in bytes below 1 KiB, in KiB from there. */
+function size(bytes: number): string {
+  return bytes < 1024 ? `${bytes.toFixed(0)} B` : kib(bytes);
+}
+
+/** A fraction as a percentage with two significant digits, however small. */
+function percent(fraction: number): string {
+  return `${(fraction * 100).toPrecision(2)}%`;
 }
 
 function kib(bytes: number): string {
@@ -110,6 +148,10 @@ export async function run(): Promise<void> {
   const sample = withPage[0]!;
   const changes = sample.socket!.sizes.slice(1);
   const changeBytes = changes.reduce((a, b) => a + b, 0);
+  const { view: held, pingEntries } = sample.socket!.replay();
+  if (!isDeepStrictEqual(held, sample.final)) {
+    throw new Error("the page's view after the batch differs from the app's: the stream lost a change");
+  }
 
   console.log(
     `servers: ${SUBS * PER_SUB} in ${SUBS} subscriptions, ping batch over ${(sample.simulatedMs / 1000).toFixed(0)} s simulated`,
@@ -121,12 +163,16 @@ export async function run(): Promise<void> {
       `bound: one per ${COALESCE_MS} ms = ${Math.ceil(sample.simulatedMs / COALESCE_MS) + 1})`,
   );
   console.log(
-    `bytes per change message: mean ${kib(changeBytes / changes.length)}, largest ${kib(Math.max(...changes))} ` +
-      `(mean ${(changeBytes / changes.length / sample.snapshotBytes).toFixed(3)} of a snapshot)`,
+    `bytes per change message: mean ${size(changeBytes / changes.length)}, largest ${size(Math.max(...changes))} ` +
+      `(mean ${percent(changeBytes / changes.length / sample.snapshotBytes)} of a snapshot)`,
+  );
+  console.log(
+    `ping entries per change message: mean ${(pingEntries.reduce((a, b) => a + b, 0) / pingEntries.length).toFixed(1)}, ` +
+      `largest ${Math.max(...pingEntries)}; the page's view after the batch equals the app's`,
   );
   console.log(
     `bytes sent during the batch: ${kib(changeBytes)}, ` +
-      `${((changeBytes / (sample.snapshotBytes * sample.announcements)) * 100).toFixed(2)}% of a snapshot per announcement`,
+      `${percent(changeBytes / (sample.snapshotBytes * sample.announcements))} of a snapshot per announcement`,
   );
   const cpuWith = median(withPage.map((b) => b.cpuMs));
   const cpuWithout = median(without.map((b) => b.cpuMs));
