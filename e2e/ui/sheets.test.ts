@@ -279,6 +279,33 @@ describe("add sheet", () => {
     await sheet.waitFor({ state: "detached" });
   });
 
+  it("springs back after a short drag of its handle and closes after a long one, dropping the text", async () => {
+    const { page, server } = await open(sampleView());
+    const { sheet, field } = await openAdd(page);
+    await field.fill("https://sub.test/x");
+    const drag = async (by: number) => {
+      const handle = (await sheet.getByTestId("add-sheet-handle").boundingBox())!;
+      const x = handle.x + handle.width / 2;
+      const y = handle.y + handle.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + by, { steps: 5 });
+      const held = (await sheet.boundingBox())!.y;
+      await page.mouse.up();
+      return held;
+    };
+    const height = (await sheet.boundingBox())!.height;
+    // The sheet follows the handle while it is held.
+    expect(await drag(height / 5)).toBeCloseTo(844 - height + height / 5, 0);
+    await expect.poll(async () => (await sheet.boundingBox())?.y).toBeCloseTo(844 - height, 0);
+    expect(await field.inputValue()).toBe("https://sub.test/x");
+    await drag(height / 2);
+    await sheet.waitFor({ state: "detached" });
+    const again = await openAdd(page);
+    expect(await again.field.inputValue()).toBe("");
+    expect(server.calls("add")).toEqual([]);
+  });
+
   it("disables every way to add while an add runs and shows a spinner on «Добавить»", async () => {
     const { page, server } = await open(sampleView());
     const adding = deferred<{ name: string; servers: number }>();

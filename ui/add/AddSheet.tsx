@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
+import type { PointerEvent as ReactPointerEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -48,6 +49,24 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [scanning, setScanning] = useState(false);
+  // How far the sheet is dragged down by its handle; let go past a third of its height, it closes.
+  const [dragged, setDragged] = useState(0);
+  const dragFrom = useRef<{ y: number; height: number } | undefined>(undefined);
+  const onHandleDown = (event: ReactPointerEvent<HTMLElement>) => {
+    event.currentTarget.setPointerCapture(event.pointerId);
+    dragFrom.current = { y: event.clientY, height: event.currentTarget.parentElement?.offsetHeight ?? 0 };
+  };
+  const onHandleMove = (event: ReactPointerEvent) => {
+    const from = dragFrom.current;
+    if (from !== undefined) setDragged(Math.max(0, event.clientY - from.y));
+  };
+  const onHandleUp = (event: ReactPointerEvent) => {
+    const from = dragFrom.current;
+    dragFrom.current = undefined;
+    if (from === undefined) return;
+    if (event.clientY - from.y > from.height / 3) onClose();
+    else setDragged(0);
+  };
 
   const fail = (error: unknown) => setFailure(stripTypeWord(errorText(error)));
 
@@ -85,11 +104,32 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
       slotProps={{
         paper: {
           "data-testid": "add-sheet",
-          sx: { maxWidth: 560, mx: "auto", borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 2.5, pb: 2 },
+          sx: {
+            maxWidth: 560,
+            mx: "auto",
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            p: 2.5,
+            pt: 0,
+            pb: 2,
+          },
+          style: { translate: `0 ${dragged}px` },
         } as object,
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: palette.line, mx: "auto", mb: 2 }} />
+      <Box
+        data-testid="add-sheet-handle"
+        onPointerDown={onHandleDown}
+        onPointerMove={onHandleMove}
+        onPointerUp={onHandleUp}
+        onPointerCancel={() => {
+          dragFrom.current = undefined;
+          setDragged(0);
+        }}
+        sx={{ pt: 2.5, pb: 2, mx: -2.5, cursor: "grab", touchAction: "none" }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: palette.line, mx: "auto" }} />
+      </Box>
       <Typography variant="h5" sx={{ fontWeight: 600, mb: 2 }}>
         Добавить подписку
       </Typography>
