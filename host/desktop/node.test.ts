@@ -59,6 +59,14 @@ describe("launchCommandOf", () => {
 });
 
 describe("nodeLocalPorts", () => {
+  it("never hands out a port twice while probes side by side may still be binding it", async () => {
+    // The system hands a just-released ephemeral port out again every few dozen picks.
+    const ports = nodeLocalPorts();
+    const picked: number[] = [];
+    for (let i = 0; i < 400; i++) picked.push(...(await ports.pick(1)));
+    expect(new Set(picked).size).toBe(picked.length);
+  });
+
   it("picks distinct free ports and tells a taken port and a listening one", async () => {
     const ports = nodeLocalPorts();
     const picked = await ports.pick(3);

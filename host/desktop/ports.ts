@@ -28,13 +28,41 @@ function close(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-export function nodeLocalPorts(connectTimeoutMs = 1000): LocalPorts {
+/** How long a handed-out port is not handed out again: longer than a probe core lives. */
+export const PORT_QUARANTINE_MS = 60_000;
+const PICK_ATTEMPTS = 8;
+
+/**
+ * `now` gives monotonic milliseconds. A port handed out a moment ago may still be on its way
+ * to a core that has not bound it yet; the system could hand it out again, and two probes
+ * running side by side would then share one inbound and measure each other's server. Ports
+ * handed out within the quarantine are therefore passed over.
+ */
+export function nodeLocalPorts(
+  connectTimeoutMs = 1000,
+  now: () => number = () => performance.now(),
+): LocalPorts {
+  const handedOut = new Map<number, number>();
+
+  function forgetOld(): void {
+    const limit = now() - PORT_QUARANTINE_MS;
+    for (const [port, at] of handedOut) if (at < limit) handedOut.delete(port);
+  }
+
   return {
     async pick(count) {
-      // Held open together, so the system hands out distinct ports.
-      const servers = await Promise.all(Array.from({ length: count }, () => listen(0)));
-      const ports = servers.map((server) => (server.address() as AddressInfo).port);
-      await Promise.all(servers.map(close));
+      forgetOld();
+      const ports: number[] = [];
+      for (let attempt = 0; ports.length < count; attempt++) {
+        // Held open together, so the system hands out distinct ports.
+        const servers = await Promise.all(Array.from({ length: count - ports.length }, () => listen(0)));
+        const fresh = servers.map((server) => (server.address() as AddressInfo).port);
+        await Promise.all(servers.map(close));
+        // After a few rounds a port in quarantine is better than none.
+        const usable = attempt < PICK_ATTEMPTS ? fresh.filter((port) => !handedOut.has(port)) : fresh;
+        ports.push(...usable.filter((port) => !ports.includes(port)));
+      }
+      for (const port of ports) handedOut.set(port, now());
       return ports;
     },
     async isFree(port) {
