@@ -46,6 +46,8 @@ export interface OpenOptions {
   permissions?: string[];
   /** Install the page's fake clock at this time before the page loads. */
   clockAt?: number;
+  /** The test makes the page throw on purpose: its failures do not fail the test. */
+  throwsOnPurpose?: boolean;
 }
 
 export interface OpenApp {
@@ -76,7 +78,9 @@ export async function openApp(browser: Browser, view: View, options: OpenOptions
     async close() {
       await context.close();
       await server.close();
-      if (errors.length > 0) throw new Error(`the page threw: ${errors.join("; ")}`);
+      if (errors.length > 0 && options.throwsOnPurpose !== true) {
+        throw new Error(`the page threw: ${errors.join("; ")}`);
+      }
     },
   };
 }

@@ -253,6 +253,24 @@ describe("connection to the app", () => {
     await expect.poll(() => page.getByTestId("power").getAttribute("data-state")).toBe("connected");
   });
 
+  it("sends failures the page did not handle to the app's error journal", async () => {
+    const { page, server } = await open(sampleView(), { throwsOnPurpose: true });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new TypeError("boom in a timer");
+      });
+      void Promise.reject(new Error("a promise nobody waits for"));
+    });
+    await expect
+      .poll(() =>
+        server
+          .calls("uiError")
+          .map((r) => r.args.message)
+          .sort(),
+      )
+      .toEqual(["Error: a promise nobody waits for", "TypeError: boom in a timer"]);
+  });
+
   it("calls the resume hook when the page becomes visible again", async () => {
     const { page, server } = await open(sampleView());
     await page.evaluate(() => {

@@ -62,6 +62,7 @@ function defaultHandlers(): Handlers {
     openLink: () => null,
     resume: () => null,
     colourScheme: () => null,
+    uiError: () => null,
   };
 }
 

@@ -223,6 +223,9 @@ const linkNameSchema = z.enum(["bot", "site"]);
 export type LinkName = z.infer<typeof linkNameSchema>;
 
 const noArgs = z.strictObject({});
+/** Limits of a page failure sent to the journal: a description and a trace, not a document. */
+export const UI_ERROR_MESSAGE_CHARS = 2000;
+export const UI_ERROR_STACK_CHARS = 8000;
 const noValue = z.null();
 
 /** Every operation: the arguments it takes and the value it answers with. */
@@ -251,6 +254,14 @@ export const OPS = {
   resume: { args: noArgs, value: noValue },
   /** The browser's colour scheme, at connect and on every change. */
   colourScheme: { args: z.strictObject({ dark: z.boolean() }), value: noValue },
+  /** A failure the page did not handle, for the app's error journal. */
+  uiError: {
+    args: z.strictObject({
+      message: z.string().max(UI_ERROR_MESSAGE_CHARS),
+      stack: z.string().max(UI_ERROR_STACK_CHARS).nullable(),
+    }),
+    value: noValue,
+  },
 } as const satisfies Record<string, { args: z.ZodType; value: z.ZodType }>;
 
 export type Op = keyof typeof OPS;
@@ -295,6 +306,7 @@ const REQUESTS = {
   openLink: requestSchema("openLink", OPS.openLink.args),
   resume: requestSchema("resume", OPS.resume.args),
   colourScheme: requestSchema("colourScheme", OPS.colourScheme.args),
+  uiError: requestSchema("uiError", OPS.uiError.args),
 } satisfies { [O in Op]: z.ZodType<RequestOf<O>> };
 
 const serverMessageSchema = z.union([
@@ -376,6 +388,7 @@ const VALUES: { [O in Op]: z.ZodType<ValueOf<O>> } = {
   openLink: OPS.openLink.value,
   resume: OPS.resume.value,
   colourScheme: OPS.colourScheme.value,
+  uiError: OPS.uiError.value,
 };
 
 /** UI side: the value of an answer, checked against the operation that was called. */

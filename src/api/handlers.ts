@@ -15,6 +15,14 @@ export interface HandlerDeps {
   resume: () => void;
 }
 
+/** A failure of the page, named so in the journal. */
+export class UiError extends Error {
+  override name = "UiError";
+}
+
+/** The page's own address carries the launch secret; a trace names files by path alone. */
+const _pageBase = /https?:\/\/[^/\s]+\/k\/[^/\s]+\//g;
+
 function linkUrl(app: AppState, link: LinkName): string {
   const brand = app.deps.brand;
   return link === "bot" ? brand.telegramBot : brand.siteUrl;
@@ -77,6 +85,11 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     // The UI follows the scheme itself; the announcement lets every other observer redraw.
     colourScheme: () => {
       app.announce();
+      return null;
+    },
+    uiError: ({ message, stack }) => {
+      const clean = (text: string) => text.replace(_pageBase, "ui/");
+      app.deps.journal.record(new UiError(clean(message)), stack === null ? null : clean(stack));
       return null;
     },
   };

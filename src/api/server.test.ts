@@ -360,6 +360,24 @@ describe("calls", () => {
     expect(announced).toHaveBeenCalled();
   });
 
+  it("records a page failure in the error journal with the page's secret address cut out", async () => {
+    const { t, api } = await rig();
+    const page = await Page.open(api);
+    const base = "http://127.0.0.1:47800/k/Sx7Qm2abcdefghijklmnop/";
+    await page.call("uiError", {
+      message: `TypeError: cannot read "name" at ${base}assets/index.js`,
+      stack: `TypeError: cannot read "name"\n    at ServerTile (${base}assets/index.js:65:120)\n    at render (${base}assets/index.js:9:4)`,
+    });
+    const entry = t.journal.entries.at(-1)!;
+    expect(entry).toBe(
+      'UiError: TypeError: cannot read "name" at ui/assets/index.js\n' +
+        "    at ServerTile (ui/assets/index.js:65:120)\n    at render (ui/assets/index.js:9:4)",
+    );
+    expect((await page.call("uiError", { message: "x".repeat(5000), stack: null })).error).toMatch(
+      /^ContractError: uiError/,
+    );
+  });
+
   it.each([
     ["a sentence for the user travels bare", { op: "add", args: { text: "  " } }, "Пустая ссылка"],
     ["a vanished subscription", { op: "refresh", args: { sub: "sub-999" } }, UNKNOWN_SUB],
