@@ -1,0 +1,171 @@
+/**
+ * The real app for browser tests: `main` in this process on a temporary data directory, with
+ * the Node platform (real files, HTTP and sockets, the system clock), the built UI and a
+ * scripted tunnel host, and a phone-sized Chromium tab on the page it serves.
+ *
+ *   const app = await startRealApp(browser, { uiDir, webBase: service.base });
+ *   app.tunnel.probeMs = (config) => 42;      // what the host's probes answer
+ *   await app.tab.getByTestId("power").click();
+ *   await app.close();                        // tab, app and data directory; fails on page errors
+ */
+import { EventEmitter } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { ScriptedHost } from "../../host/scripted.ts";
+import type { ProbeRequest, StartParams } from "../../host/contract.ts";
+import { makeBrand } from "../../src/brand.ts";
+import { main } from "../../src/main.ts";
+import type { HostFactory, ProcessEvent, ProcessPort, RunningApp } from "../../src/main.ts";
+import { nodePlatform } from "../../src/platform/index.ts";
+import { ErrorJournal } from "../../src/report.ts";
+
+/** A process port that keeps the hooks of the app off the test runner's own process. */
+class QuietProcess extends EventEmitter implements ProcessPort {
+  exits: number[] = [];
+  override on(event: ProcessEvent, listener: (value: unknown) => void): this {
+    return super.on(event, listener);
+  }
+  override off(event: ProcessEvent, listener: (value: unknown) => void): this {
+    return super.off(event, listener);
+  }
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+}
+
+/**
+ * A tunnel that comes up on every start the way a host reports it: `connecting`, then
+ * `connected` while `reachable` holds, else it stays connecting until the test says more.
+ */
+export class ScriptedTunnel {
+  reachable = true;
+  /** Delay the host's probe answers for a probe document; -1 means the request failed. */
+  probeMs: (request: ProbeRequest) => number = () => 100;
+
+  constructor(readonly host: ScriptedHost) {
+    host.answer("start", () => {
+      void host.emit({ state: "connecting", running: true });
+      if (this.reachable) void host.emit({ state: "connected", running: true });
+      return true;
+    });
+    host.answer("stop", () => {
+      void host.emit({ state: "disconnected", running: false });
+      return null;
+    });
+    host.answer("probe", (arg) => this.probeMs(arg as ProbeRequest));
+  }
+
+  /** The server names of the starts so far, in order. */
+  startedNames(): string[] {
+    return this.host.starts().map((params: StartParams) => params.name);
+  }
+
+  /** The running tunnel loses its server. */
+  lose(text = "Нет связи с сервером"): Promise<void> {
+    return this.host.emit({ state: "error", error: text, running: true });
+  }
+}
+
+export interface RealAppOptions {
+  uiDir: string;
+  /** The web host of the service (update manifest and the rest). */
+  webBase: string;
+  /** A stored "state" document to start from, as the app would have saved it. */
+  storedState?: string;
+  colorScheme?: "dark" | "light";
+  /** Browser permissions for the page's origin ("clipboard-read", …). */
+  permissions?: string[];
+  /** What the host's probes answer from the start. */
+  probeMs?: (request: ProbeRequest) => number;
+}
+
+export interface RealApp {
+  readonly running: RunningApp;
+  readonly tunnel: ScriptedTunnel;
+  readonly tab: Page;
+  readonly dataDir: string;
+  readonly journal: ErrorJournal;
+  /** The stored "state" document as it is on disk now. */
+  storedState(): Promise<unknown>;
+  /** Closes the tab and stops the app; throws when the page threw or the app journaled an error. */
+  close(): Promise<void>;
+}
+
+export async function startRealApp(browser: Browser, options: RealAppOptions): Promise<RealApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), "orlix-flow-"));
+  const platform = nodePlatform({ dataDir });
+  if (options.storedState !== undefined) {
+    await (await platform.openPrefs()).set("state", options.storedState);
+  }
+  const host = new ScriptedHost();
+  const tunnel = new ScriptedTunnel(host);
+  if (options.probeMs !== undefined) tunnel.probeMs = options.probeMs;
+  const hostFactory: HostFactory = () => ({
+    channels: host.channels,
+    deliverLink: (link) => host.deliverLink(link),
+    shutdown: async () => undefined,
+  });
+  const journal = new ErrorJournal();
+  let errText = "";
+  const result = await main(["--port", "0"], {
+    platform,
+    host: hostFactory,
+    process: new QuietProcess(),
+    journal,
+    out: () => undefined,
+    err: (text) => (errText += text),
+    open: async () => undefined,
+    uiDir: options.uiDir,
+    brand: makeBrand({ webBase: options.webBase }),
+  });
+  if (result.kind !== "running") {
+    await rm(dataDir, { recursive: true, force: true });
+    throw new Error(`the app did not start: ${result.kind}`);
+  }
+  const running = result.running;
+
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: options.colorScheme ?? "dark",
+    locale: "ru-RU",
+  });
+  const pageErrors: string[] = [];
+  const close = async () => {
+    await context.close();
+    await running.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    const faults = [
+      ...pageErrors.map((e) => `the page threw: ${e}`),
+      ...journal.entries.map((e) => `the app journaled: ${e}`),
+    ];
+    if (errText !== "") faults.push(`the app wrote to stderr: ${errText}`);
+    if (faults.length > 0) throw new Error(faults.join("\n"));
+  };
+  try {
+    if (options.permissions !== undefined) {
+      await context.grantPermissions(options.permissions, { origin: new URL(running.pageUrl).origin });
+    }
+    const tab = await context.newPage();
+    tab.on("pageerror", (error) => pageErrors.push(error.message));
+    await running.loaded;
+    await tab.goto(running.pageUrl);
+    await tab.getByRole("heading", { name: "Orlix Connect" }).waitFor();
+    return {
+      running,
+      tunnel,
+      tab,
+      dataDir,
+      journal,
+      storedState: async () => {
+        const prefs = JSON.parse(await readFile(join(dataDir, "prefs.json"), "utf8")) as { state?: string };
+        return prefs.state === undefined ? undefined : (JSON.parse(prefs.state) as unknown);
+      },
+      close,
+    };
+  } catch (error) {
+    await close().catch((more: unknown) => void more);
+    throw error;
+  }
+}
