@@ -1,7 +1,10 @@
 /**
  * The desktop host with the installed core (Debian's v2ray 4.34) against server cores and an
  * "internet" on loopback: connecting, the local inbounds, probes, fetches through the tunnel,
- * the refusal of settings the old core would drop, and that no core outlives a stop.
+ * the refusal of settings the old core would drop, and that no core outlives a stop. First
+ * through the app's gateway to the host, then through the app's own state wired as the
+ * process entry wires it: pings, the power button, subscriptions fetched through the tunnel,
+ * the refusal as the app shows it, and failover.
  */
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -26,12 +29,24 @@ import { MemoryPrefs } from "../src/platform/prefs.ts";
 import { seededRandom } from "../src/platform/random.ts";
 import { ErrorJournal } from "../src/report.ts";
 import { AppState } from "../src/store/index.ts";
+import { NET_TEXTS } from "../src/store/net_error.ts";
+import { RETRY_DELAY_MS } from "../src/store/pinging.ts";
+import { SubService } from "../src/testing/sub_service.ts";
+import { VERSION_NAME } from "../src/version.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { Vpn } from "../src/vpn.ts";
 import type { TunnelStateEvent } from "../src/vpn.ts";
-import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
+import { buildXrayConfig } from "../src/xray_config.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
-import { CORE, processAlive, startInternet, startServerCore, USER_ID } from "./support/cores.ts";
+import {
+  behindServers,
+  CORE,
+  processAlive,
+  startInternet,
+  startServerCore,
+  USER_ID,
+} from "./support/cores.ts";
+import { startDesktopApp } from "./support/desktop_app.ts";
 
 const clock = systemClock();
 const OPTIONS = { ownDomain: "orlix.example" };
@@ -128,6 +143,25 @@ function desktopHost(
   return { host: () => host, vpn, events, next };
 }
 
+/** The host's probe answers as the app's batches get them, by the port of the server probed. */
+function recordProbes(host: DesktopHost): Map<number, number[]> {
+  const answers = new Map<number, number[]>();
+  const probe = host.probe.bind(host);
+  vi.spyOn(host, "probe").mockImplementation(async (request) => {
+    const answer = await probe(request);
+    const [outbound] = (JSON.parse(request.config) as ProbeDocument).outbounds;
+    const port = (outbound?.settings.vnext ?? outbound?.settings.servers)?.[0]?.port;
+    if (port === undefined) throw new Error(`no server port in ${request.config}`);
+    answers.set(port, [...(answers.get(port) ?? []), answer]);
+    return answer;
+  });
+  return answers;
+}
+
+interface ProbeDocument {
+  outbounds: { settings: { vnext?: { port: number }[]; servers?: { port: number }[] } }[];
+}
+
 function tunnelConfig(server: Server, logDir = dir): string {
   return buildXrayConfig(server, new SplitSettings(), null, null, join(logDir, "xray.log"), OPTIONS);
 }
@@ -182,35 +216,6 @@ describe("the desktop host on the installed core", () => {
     expect(journal).toMatch(/HTTP 127\.0\.0\.1:\d+/);
     expect(journal).not.toContain(USER_ID);
     expect(internet.seen).toContain("GET /generate_204");
-  });
-
-  it("measures a live server of each kind, gives -1 for a dead one, and leaves no probe core behind", async () => {
-    const { host, vpn } = desktopHost();
-    const probe = (link: string) => vpn.probe(buildProbeConfig(parse(link), null, undefined));
-    const live = await Promise.all(servers.map((server) => probe(server.link)));
-    for (const delay of live) expect(delay).toBeGreaterThanOrEqual(0);
-
-    const dead = await startServerCore("vless-ws", "Мёртвый");
-    await dead.kill();
-    expect(await probe(dead.link)).toBe(-1);
-    expect(host().registry.size).toBe(0);
-  });
-
-  it("refuses a REALITY server with a text naming what needs the newer core, and probes it as not run", async () => {
-    const { host, vpn, next } = desktopHost();
-    const reality = parse(
-      `vless://${USER_ID}@127.0.0.1:${servers[0]!.port}?type=tcp&security=reality&pbk=abc&sni=example.com&flow=xtls-rprx-vision#R`,
-    );
-    const failed = next(["error", "connecting"]);
-    expect(await vpn.start(reality.name, tunnelConfig(reality), "off", [])).toBe(true);
-    const event = await failed;
-    expect(event.state).toBe("error");
-    expect(event.error).toMatch(/^Для этого сервера нужно ядро Xray/);
-    expect(event.error).toContain("REALITY");
-    expect(event.error).toContain("xtls-rprx-vision");
-    expect(event.running).toBe(false);
-    expect(await vpn.probe(buildProbeConfig(reality, null, undefined))).toBe(-3);
-    expect(host().registry.size).toBe(0);
   });
 
   it("reports the core's own text when it refuses the document", async () => {
@@ -277,6 +282,153 @@ describe("a core never outlives the host's process", () => {
 });
 
 describe("the app on the desktop host", () => {
+  let service: SubService;
+  beforeAll(async () => {
+    service = await SubService.start();
+  });
+  afterAll(() => service?.close());
+
+  /** The app as the process entry builds it; its web host has no update to offer. */
+  const desktopApp = () => startDesktopApp({ checkUrl: internet.checkUrl, webBase: service.base });
+
+  const settled = (what: () => void) => vi.waitFor(what, { timeout: 10_000, interval: 20 });
+  const batchDone = (app: AppState) => settled(() => expect(app.pinging).toBe(false));
+
+  it("measures every server: the probe's delay for a live one of each kind, a failure with its reason for a dead one", async () => {
+    const t = await desktopApp();
+    try {
+      await t.load();
+      const dead = await startServerCore("vless-ws", "Мёртвый");
+      await dead.kill();
+      const probes = recordProbes(t.host);
+      const sub = await t.app.add([...servers.map((server) => server.link), dead.link].join("\n"));
+      const deadId = sub.servers[3]!.id;
+
+      // A small batch tries a failed server once more, after a pause.
+      await settled(() => expect(t.app.pingErrors.get(deadId)).toBe("сайт через сервер не открылся"));
+      expect(t.app.pings.has(deadId)).toBe(false);
+      await t.pauses.advance(RETRY_DELAY_MS);
+      await batchDone(t.app);
+
+      const delay = (ms: number | undefined) => (ms !== undefined && ms >= 0 ? "delay" : ms);
+      expect(
+        sub.servers.map((server) => ({
+          name: server.name,
+          probes: probes.get(server.port)?.map(delay),
+          ping: delay(t.app.pings.get(server.id)),
+          error: t.app.pingErrors.get(server.id),
+        })),
+      ).toEqual([
+        { name: "Нидерланды VLESS", probes: ["delay"], ping: "delay", error: undefined },
+        { name: "Германия VMess", probes: ["delay"], ping: "delay", error: undefined },
+        { name: "Финляндия SS", probes: ["delay"], ping: "delay", error: undefined },
+        { name: "Мёртвый", probes: [-1, -1], ping: -1, error: "сайт через сервер не открылся" },
+      ]);
+      // The delay shown is the probe's, not a plain ping.
+      for (const server of sub.servers.slice(0, 3)) {
+        expect(t.app.pings.get(server.id)).toBe(probes.get(server.port)?.[0]);
+      }
+      expect(t.host.registry.size).toBe(0);
+      expect(t.journal.entries).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("connects from the power button, carries a page, a timed check and a subscription the direct request cannot reach, and stops with no core left", async () => {
+    const t = await desktopApp();
+    try {
+      await t.load();
+      await t.app.add(servers[0]!.link);
+      await batchDone(t.app);
+      service.on("/sub/tunnelled", { headers: { "profile-title": "Tunnelled" }, body: servers[2]!.link });
+      const subUrl = behindServers(service.url("/sub/tunnelled"));
+      // Only the servers know the name: without the tunnel the subscription cannot be had.
+      await expect(t.app.add(subUrl)).rejects.toThrow(NET_TEXTS.offline);
+      expect(service.requestsOf("/sub/tunnelled")).toEqual([]);
+      expect(await t.app.tunnelDelay()).toBeUndefined();
+
+      await t.app.toggle();
+      await settled(() => expect(t.app.state).toBe("connected"));
+      expect([t.app.running, t.app.tunnelError, t.app.selected?.name]).toEqual([
+        true,
+        undefined,
+        "Нидерланды VLESS",
+      ]);
+
+      // A program of the user's on the HTTP port the app was told of.
+      const proxy = new ProxyAgent(`http://127.0.0.1:${t.app.deviceInfo["httpPort"]}`);
+      try {
+        const page = await request(internet.url("/page"), { dispatcher: proxy });
+        expect([page.statusCode, await page.body.text()]).toEqual([200, "страница через туннель"]);
+      } finally {
+        await proxy.destroy();
+      }
+      expect(await t.app.tunnelDelay()).toBeGreaterThanOrEqual(0);
+
+      const sub = await t.app.add(subUrl);
+      expect([sub.name, sub.servers.map((server) => server.name)]).toEqual(["Tunnelled", ["Финляндия SS"]]);
+      const sent = service.requestsOf("/sub/tunnelled");
+      expect(sent).toHaveLength(1);
+      const headers = Object.fromEntries(
+        sent[0]!.headers.map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      expect(headers).toMatchObject({ "user-agent": `OrlixVPN/${VERSION_NAME}`, "x-hwid": t.app.hwid });
+      expect(headers).not.toHaveProperty("x-orlix-intent");
+      await batchDone(t.app);
+
+      const pids = t.host.registry.pids();
+      expect(pids).toHaveLength(1);
+      await t.app.toggle();
+      await settled(() => expect(t.app.state).toBe("disconnected"));
+      expect(t.app.running).toBe(false);
+      expect(pids.filter(processAlive)).toEqual([]);
+      expect(t.host.registry.size).toBe(0);
+      expect(await t.app.tunnelDelay()).toBeUndefined();
+      expect(t.journal.entries).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("refuses a REALITY server with the host's text, starts no recovery, and does not blame the server in its ping", async () => {
+    const t = await desktopApp();
+    try {
+      await t.load();
+      const probes = recordProbes(t.host);
+      const starts = vi.spyOn(t.host, "start");
+      const sub = await t.app.add(
+        `vless://${USER_ID}@127.0.0.1:${servers[0]!.port}?type=tcp&security=reality&pbk=abc&sni=example.com&flow=xtls-rprx-vision#R`,
+      );
+      await batchDone(t.app);
+      const reality = sub.servers[0]!;
+      // The probe did not run here; the plain ping of the listening port stands, with no failure.
+      expect(probes.get(reality.port)).toEqual([-3]);
+      expect(t.app.pings.get(reality.id)).toBeGreaterThanOrEqual(0);
+      expect(t.app.pingErrors.has(reality.id)).toBe(false);
+
+      const states: string[] = [];
+      t.app.observe(() => states.push(t.app.state));
+      await t.app.toggle();
+      await settled(() => expect(t.app.state).toBe("error"));
+      expect(t.app.tunnelError).toMatch(/^Для этого сервера нужно ядро Xray/);
+      expect(t.app.tunnelError).toContain("REALITY");
+      expect(t.app.tunnelError).toContain("xtls-rprx-vision");
+      expect([t.app.running, t.app.failoverStep, t.app.recovering, t.app.notice]).toEqual([
+        false,
+        0,
+        false,
+        undefined,
+      ]);
+      expect(starts).toHaveBeenCalledTimes(1);
+      expect(states).not.toContain("connecting");
+      expect(t.host.registry.size).toBe(0);
+      expect(t.journal.entries).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it("fails over: a lost server is restarted first, then the app switches to the other server and connects", async () => {
     const appDir = await mkdtemp(join(tmpdir(), "desktop-app-"));
     const first = await startServerCore("vless-ws", "Нидерланды 1");

@@ -25,6 +25,17 @@ export const INTERNET_HOST = "check.orlix.test";
 export const USER_ID = "9b8d3c1e-5f4a-4e2b-8c7d-6a5b4c3d2e1f";
 export const SS_PASSWORD = "e2e-shadowsocks-secret";
 
+/**
+ * `url` on 127.0.0.1 addressed by the internet's name instead: it is reached through a
+ * server, and a direct request finds no such name.
+ */
+export function behindServers(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.hostname !== "127.0.0.1") throw new Error(`${url} is not on 127.0.0.1`);
+  parsed.hostname = INTERNET_HOST;
+  return parsed.href;
+}
+
 export interface Internet {
   port: number;
   /** The connectivity-check URL of this internet. */
