@@ -236,7 +236,8 @@ describe("quicPing against a real QUIC server", () => {
       expect(Number.isInteger(result.ms)).toBe(true);
       expect(log.closed).toBe(1);
       await until(() => sockets() === before.sockets);
-      expect(timers()).toBe(before.timers);
+      // Other work in this process may end its own timers meanwhile; a leak would add one.
+      expect(timers()).toBeLessThanOrEqual(before.timers);
     } finally {
       await server.close();
     }
