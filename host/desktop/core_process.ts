@@ -33,16 +33,26 @@ export interface CoreExit {
 
 const _outputCap = 8192;
 
+/** Told synchronously of each child with a process id as it is listed and as it leaves. */
+export interface CoreWatcher {
+  started(pid: number): void;
+  ended(pid: number): void;
+}
+
 /** The children that run now; `killAll` is safe to call from a process exit hook. */
 export class CoreRegistry {
   private readonly children = new Set<CoreChild>();
 
+  constructor(private readonly watcher?: CoreWatcher) {}
+
   add(child: CoreChild): void {
+    if (this.children.has(child)) return;
     this.children.add(child);
+    if (child.pid !== undefined) this.watcher?.started(child.pid);
   }
 
   delete(child: CoreChild): void {
-    this.children.delete(child);
+    if (this.children.delete(child) && child.pid !== undefined) this.watcher?.ended(child.pid);
   }
 
   /** Process ids of the children that run now. */
@@ -56,8 +66,10 @@ export class CoreRegistry {
 
   /** Kills every listed child at once, synchronously. */
   killAll(): void {
-    for (const child of this.children) child.kill("SIGKILL");
-    this.children.clear();
+    for (const child of this.children) {
+      child.kill("SIGKILL");
+      this.delete(child);
+    }
   }
 }
 

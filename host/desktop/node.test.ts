@@ -1,10 +1,31 @@
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { appDirsOf, autostartDirOf, desktopHostSettings, launchCommandOf } from "./node.ts";
+import { startTimeOfStat } from "./core_record.ts";
+import { appDirsOf, autostartDirOf, desktopHostSettings, launchCommandOf, nodeCoreRegistry } from "./node.ts";
 import { nodeLocalPorts } from "./ports.ts";
+
+// A child left to init may stay a zombie until reaped; it runs no more all the same.
+const runs = (pid: number) => {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false; // gone
+  }
+};
 
 describe("desktopHostSettings", () => {
   it.each<[string[], ReturnType<typeof desktopHostSettings>]>([
@@ -111,16 +132,6 @@ describe("killCoresOnExit", () => {
     return { child, exit, pids, line };
   }
 
-  // A child left to init may stay a zombie until reaped; it runs no more all the same.
-  const runs = (pid: number) => {
-    try {
-      const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
-      return state !== "Z" && state !== "X";
-    } catch {
-      return false; // gone
-    }
-  };
-
   it("kills the children of every registry on SIGTERM and lets the signal end the process", async () => {
     const { child, exit, pids } = await runScript(`
       import { spawn } from "node:child_process";
@@ -162,5 +173,40 @@ describe("killCoresOnExit", () => {
     expect(await line(1)).toBe("cores at the app's handler: 1");
     expect(await exit).toEqual([0, null]);
     await vi.waitFor(() => expect(pids.filter(runs)).toEqual([]), { timeout: 2000, interval: 20 });
+  });
+});
+
+describe("nodeCoreRegistry", () => {
+  it("kills a recorded core of a host that is gone only while it is still the process recorded", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "core-record-"));
+    const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+    const ended = new Promise((resolve) => sleeper.once("exit", resolve));
+    try {
+      const pid = sleeper.pid!;
+      const start = startTimeOfStat(readFileSync(`/proc/${pid}/stat`, "utf8"))!;
+      const exe = readlinkSync(`/proc/${pid}/exe`);
+      const leave = (core: object) => {
+        mkdirSync(join(dir, "cores"), { recursive: true });
+        writeFileSync(
+          join(dir, "cores", "1-gone.json"),
+          JSON.stringify({ host: { pid: process.pid, start: "0" }, cores: [core] }),
+        );
+      };
+      const errors: unknown[] = [];
+
+      // The pid now belongs to a process that started later than the one recorded.
+      leave({ pid, start: String(Number(start) - 1), exe });
+      nodeCoreRegistry(dir, (error) => errors.push(error));
+      expect(runs(pid)).toBe(true);
+      expect(readdirSync(join(dir, "cores"))).toEqual([]);
+
+      leave({ pid, start, exe });
+      nodeCoreRegistry(dir, (error) => errors.push(error));
+      await ended;
+      expect([runs(pid), sleeper.signalCode, errors]).toEqual([false, "SIGKILL", []]);
+    } finally {
+      sleeper.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

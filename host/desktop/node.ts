@@ -3,11 +3,13 @@
  * files, and the process hooks that keep a core from outliving the host.
  */
 import { execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { homedir, platform, release } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../../src/platform/clock.ts";
 import { nodeFiles } from "../../src/platform/files.ts";
-import type { CoreRegistry } from "./core_process.ts";
+import { CoreRegistry } from "./core_process.ts";
+import { CoreRecord, killProcess, nodeRecordFs, procReader } from "./core_record.ts";
 import type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
 import type { AppDirs } from "./facts.ts";
 import { nodeHostFs } from "./host_fs.ts";
@@ -115,6 +117,23 @@ export function nodeDesktopOptions(
 
 const _versionTimeoutMs = 5000;
 
+/**
+ * A registry whose cores are recorded in `filesDir`, after the cores left running by a host
+ * on that directory that was killed outright have been killed.
+ */
+export function nodeCoreRegistry(filesDir: string, report: (error: unknown) => void): CoreRegistry {
+  const record = new CoreRecord(filesDir, {
+    fs: nodeRecordFs(),
+    proc: procReader(),
+    kill: killProcess,
+    pid: process.pid,
+    token: randomUUID().slice(0, 8),
+    report,
+  });
+  record.killOrphans();
+  return new CoreRegistry(record);
+}
+
 export function nodeDesktopDeps(options: {
   clock: Clock;
   filesDir: string;
@@ -152,6 +171,7 @@ export function nodeDesktopDeps(options: {
       }),
     platform: { name: platform(), release: release() },
     report: options.report,
+    registry: nodeCoreRegistry(options.filesDir, options.report),
   };
 }
 

@@ -1,0 +1,101 @@
+/**
+ * A desktop host killed outright (SIGKILL: no exit hook runs) leaves its tunnel core running;
+ * the next host on the same files directory kills it before it starts a core of its own.
+ * The host runs in a process of its own on the installed core, against a server core and an
+ * "internet" on loopback.
+ */
+import { spawn } from "node:child_process";
+import type { ChildProcessByStdio } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Server, SplitSettings } from "../src/models.ts";
+import { buildXrayConfig } from "../src/xray_config.ts";
+import type { Internet, ServerCore } from "./support/cores.ts";
+import { processAlive, startInternet, startServerCore } from "./support/cores.ts";
+
+let dir = "";
+let internet: Internet;
+let server: ServerCore;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "host-killed-"));
+  internet = await startInternet();
+  server = await startServerCore("shadowsocks", "Финляндия SS");
+});
+
+afterAll(async () => {
+  await server?.kill();
+  await internet?.close();
+  if (dir !== "") await rm(dir, { recursive: true, force: true });
+});
+
+type HostChild = ChildProcessByStdio<Writable, Readable, null>;
+
+/** A host process connected through the server; resolves with it and its core's pid. */
+async function connectedHost(hosts: HostChild[]): Promise<{ child: HostChild; core: number }> {
+  const parsed = Server.parse(server.link);
+  if (!parsed) throw new Error(`no server from ${server.link}`);
+  const config = buildXrayConfig(parsed, new SplitSettings(), null, null, join(dir, "xray.log"), {
+    ownDomain: "orlix.example",
+  });
+  const setup = JSON.stringify({ config, checkUrl: internet.checkUrl, filesDir: dir, name: parsed.name });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "support", "host_process.ts"), setup],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  hosts.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += String(chunk);
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the host process ended first (${code}): ${out}`)));
+  });
+  const core = Number(/^core (\d+)$/.exec(line)?.[1]);
+  if (!Number.isSafeInteger(core)) throw new Error(`no core from the host: ${line}`);
+  return { child, core };
+}
+
+const ended = (child: HostChild) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+describe("a host killed outright", () => {
+  it("leaves its core running until the next host on its files directory starts, which kills it", async () => {
+    const hosts: HostChild[] = [];
+    const cores: number[] = [];
+    try {
+      const first = await connectedHost(hosts);
+      cores.push(first.core);
+      first.child.kill("SIGKILL");
+      await ended(first.child);
+      // Nothing in the killed host could stop it: the core still runs, and still carries traffic.
+      expect(processAlive(first.core)).toBe(true);
+      expect(await readdir(join(dir, "cores"))).toHaveLength(1);
+
+      const second = await connectedHost(hosts);
+      cores.push(second.core);
+      expect(second.core).not.toBe(first.core);
+      await vi.waitFor(() => expect(processAlive(first.core)).toBe(false), { timeout: 2000, interval: 20 });
+      expect(processAlive(second.core)).toBe(true);
+
+      // An orderly end leaves no record behind for the next start to act on.
+      second.child.stdin.write("exit\n");
+      await ended(second.child);
+      await vi.waitFor(() => expect(processAlive(second.core)).toBe(false), { timeout: 2000, interval: 20 });
+      expect(await readdir(join(dir, "cores"))).toEqual([]);
+    } finally {
+      for (const child of hosts) {
+        child.kill("SIGKILL");
+        await ended(child);
+      }
+      for (const pid of cores.filter(processAlive)) process.kill(pid, "SIGKILL");
+    }
+  }, 30_000);
+});
