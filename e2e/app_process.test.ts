@@ -19,7 +19,7 @@ import WebSocket from "ws";
 import { applyChange, parseServerMessage, socketPath } from "../src/api/contract.ts";
 import type { ServerMessage, View } from "../src/api/contract.ts";
 import { CORE, processAlive, startInternet, startServerCore } from "./support/cores.ts";
-import { buildUi, launchBrowser } from "./ui/harness.ts";
+import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -60,6 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await removeBuiltUi();
   await Promise.all(cores.map((core) => core.kill()));
   await internet?.close();
   subs?.closeAllConnections();

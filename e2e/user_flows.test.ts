@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { SubService } from "../src/testing/sub_service.ts";
 import type { Reply } from "../src/testing/sub_service.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, rgb } from "./ui/harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, removeBuiltUi, rgb } from "./ui/harness.ts";
 import { startRealApp } from "./support/real_app.ts";
 import type { RealApp } from "./support/real_app.ts";
 
@@ -57,6 +57,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
+  await removeBuiltUi();
   await browser?.close();
   await service?.close();
 });

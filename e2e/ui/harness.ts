@@ -1,5 +1,5 @@
 /** Builds the UI once per test process and launches Debian's Chromium for the browser tests. */
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,10 @@ export const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/", import.m
 
 let built: Promise<string> | undefined;
 
-/** The built UI in a fresh temporary directory (the working tree's ui/dist is left alone). */
+/**
+ * The built UI in a fresh temporary directory (the working tree's ui/dist is left alone),
+ * built once per test file; the file removes it with `removeBuiltUi` when it is done.
+ */
 export function buildUi(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), "orlix-ui-"));
@@ -23,6 +26,13 @@ export function buildUi(): Promise<string> {
     return outDir;
   })();
   return built;
+}
+
+/** Removes the directory `buildUi` built, if it did. */
+export async function removeBuiltUi(): Promise<void> {
+  const dir = await built?.catch(() => undefined);
+  built = undefined;
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
 }
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import type { Browser } from "playwright-core";
 import type { View } from "../../src/api/contract.ts";
 import { emptyView, sampleView, SUB_HOST } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, rgb } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 let browser: Browser;
@@ -14,7 +14,10 @@ beforeAll(async () => {
   await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
   browser = await launchBrowser();
 }, 120_000);
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  await removeBuiltUi();
+});
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close();
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { View } from "../../src/api/contract.ts";
 import { largeView, sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, rgb } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 import { qrPng, writeQrClip } from "./qr_media.ts";
 
@@ -29,6 +29,7 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 afterAll(async () => {
+  await removeBuiltUi();
   await browser?.close();
   await cameraBrowser?.close();
   await rm(mediaDir, { recursive: true, force: true });
