@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { rm } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { ScriptedHost } from "../host/scripted.ts";
@@ -8,6 +9,7 @@ import type { View } from "./api/contract.ts";
 import { makeBrand } from "./brand.ts";
 import { AdvancedSettings, Server, SplitSettings, Subscription } from "./models.ts";
 import { fakePlatform } from "./platform/fake_platform.ts";
+import { openFilePrefs } from "./platform/prefs.ts";
 import type { FakePlatform } from "./platform/fake_platform.ts";
 import { ErrorJournal } from "./report.ts";
 import { encodeState } from "./store/state_document.ts";
@@ -176,6 +178,22 @@ describe("main", () => {
     expect(journal.entries[0]).toMatch(/^Error: disk gone\n/);
     expect(errText()).toContain("disk gone");
     expect((await snapshot(running)).lists.servers).toEqual([]);
+  });
+
+  it("keeps an unreadable preferences file aside, says so in the journal and starts afresh", async () => {
+    const platform = fakePlatform({ assets: {} });
+    const path = join(platform.dataDir, "prefs.json");
+    await writeFile(path, '{"state":"{\\"subs\\":[');
+    const { running, journal } = await start(["--port", "0"], {
+      platform: { ...platform, openPrefs: () => openFilePrefs(path, { unreadable: "set-aside" }) },
+    });
+    await running.loaded;
+    expect(journal.entries[0]).toMatch(
+      /^Error: the preferences file could not be read; it was kept as prefs\.json\.unreadable-\d+\n/,
+    );
+    const kept = (await readdir(platform.dataDir)).find((name) => name.startsWith("prefs.json.unreadable-"));
+    expect(await readFile(join(platform.dataDir, kept!), "utf8")).toBe('{"state":"{\\"subs\\":[');
+    expect(JSON.parse(await readFile(path, "utf8"))).toHaveProperty("hwid");
   });
 
   it("records uncaught errors and rejections in the journal and keeps running", async () => {

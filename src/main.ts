@@ -9,6 +9,7 @@
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
+import { basename } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { connectTunnelHost } from "../host/contract.ts";
@@ -295,7 +296,9 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     open(url).catch((error: unknown) =>
       err(`Не удалось открыть браузер: ${error instanceof Error ? error.message : String(error)}\n`),
     );
-  const platform = ports.platform ?? nodePlatform({ argv: args });
+  // A preferences file that cannot be read is kept aside and the app starts afresh, rather
+  // than failing every save; the kept copy is named in the journal.
+  const platform = ports.platform ?? nodePlatform({ argv: args, prefs: { unreadable: "set-aside" } });
 
   let api: ApiServer | undefined;
   let host: RunningHost | undefined;
@@ -323,7 +326,14 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
   try {
     host = (ports.host ?? desktopHost)({ args, platform, brand, link: settings.link, report: record });
     const app = new AppState({
-      openPrefs: () => platform.openPrefs(),
+      openPrefs: async () => {
+        const prefs = await platform.openPrefs();
+        const kept = "setAside" in prefs ? prefs.setAside : undefined;
+        if (typeof kept === "string") {
+          record(new Error(`the preferences file could not be read; it was kept as ${basename(kept)}`));
+        }
+        return prefs;
+      },
       vpn: new Vpn(host.channels),
       http: platform.http,
       network: platform.network,
