@@ -6,7 +6,6 @@
  * process entry wires it: pings, the power button, subscriptions fetched through the tunnel,
  * the refusal as the app shows it, and failover.
  */
-import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +46,8 @@ import {
   USER_ID,
 } from "./support/cores.ts";
 import { startDesktopApp } from "./support/desktop_app.ts";
+import { childEnded, startHostChild } from "./support/host_child.ts";
+import type { HostChild } from "./support/host_child.ts";
 
 const clock = systemClock();
 const OPTIONS = { ownDomain: "orlix.example" };
@@ -245,38 +246,23 @@ describe("a core never outlives the host's process", () => {
     ["is stopped by SIGTERM", "SIGTERM"],
   ])("when the process %s", async (_name, how) => {
     const server = parse(servers[2]!.link);
-    const setup = JSON.stringify({
-      config: tunnelConfig(server),
-      checkUrl: internet.checkUrl,
-      filesDir: dir,
-      name: server.name,
-    });
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "support", "host_process.ts"), setup],
-      {
-        stdio: ["pipe", "pipe", "inherit"],
-      },
-    );
-    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    let child: HostChild | undefined;
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (chunk) => {
-          out += String(chunk);
-          if (out.includes("\n")) resolve(out.trim());
-        });
-        child.once("exit", (code) => reject(new Error(`the host process ended first (${code}): ${out}`)));
-      });
-      const pid = Number(/^core (\d+)$/.exec(line)?.[1]);
+      const started = await startHostChild(
+        { config: tunnelConfig(server), checkUrl: internet.checkUrl, filesDir: dir, name: server.name },
+        (spawned) => (child = spawned),
+      );
+      const pid = started.core;
       expect(processAlive(pid)).toBe(true);
-      if (how === "exit") child.stdin.write("exit\n");
-      else child.kill("SIGTERM");
-      await ended;
+      if (how === "exit") started.child.stdin.write("exit\n");
+      else started.child.kill("SIGTERM");
+      await childEnded(started.child);
       await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 2000, interval: 20 });
     } finally {
-      child.kill("SIGKILL");
-      await ended;
+      if (child) {
+        child.kill("SIGKILL");
+        await childEnded(child);
+      }
     }
   });
 });

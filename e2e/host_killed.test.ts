@@ -4,17 +4,16 @@
  * The host runs in a process of its own on the installed core, against a server core and an
  * "internet" on loopback.
  */
-import { spawn } from "node:child_process";
-import type { ChildProcessByStdio } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Readable, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Server, SplitSettings } from "../src/models.ts";
 import { buildXrayConfig } from "../src/xray_config.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
 import { processAlive, startInternet, startServerCore } from "./support/cores.ts";
+import { childEnded, startHostChild } from "./support/host_child.ts";
+import type { HostChild } from "./support/host_child.ts";
 
 let dir = "";
 let internet: Internet;
@@ -32,8 +31,6 @@ afterAll(async () => {
   if (dir !== "") await rm(dir, { recursive: true, force: true });
 });
 
-type HostChild = ChildProcessByStdio<Writable, Readable, null>;
-
 /** A host process connected through the server; resolves with it and its core's pid. */
 async function connectedHost(hosts: HostChild[]): Promise<{ child: HostChild; core: number }> {
   const parsed = Server.parse(server.link);
@@ -41,30 +38,12 @@ async function connectedHost(hosts: HostChild[]): Promise<{ child: HostChild; co
   const config = buildXrayConfig(parsed, new SplitSettings(), null, null, join(dir, "xray.log"), {
     ownDomain: "orlix.example",
   });
-  const setup = JSON.stringify({ config, checkUrl: internet.checkUrl, filesDir: dir, name: parsed.name });
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "support", "host_process.ts"), setup],
-    { stdio: ["pipe", "pipe", "inherit"] },
+  return startHostChild({ config, checkUrl: internet.checkUrl, filesDir: dir, name: parsed.name }, (child) =>
+    hosts.push(child),
   );
-  hosts.push(child);
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk) => {
-      out += String(chunk);
-      if (out.includes("\n")) resolve(out.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`the host process ended first (${code}): ${out}`)));
-  });
-  const core = Number(/^core (\d+)$/.exec(line)?.[1]);
-  if (!Number.isSafeInteger(core)) throw new Error(`no core from the host: ${line}`);
-  return { child, core };
 }
 
-const ended = (child: HostChild) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+const ended = childEnded;
 
 describe("a host killed outright", () => {
   it("leaves its core running until the next host on its files directory starts, which kills it", async () => {

@@ -1,0 +1,45 @@
+/** Runs `host_process.ts` in a process of its own and waits for the pid of the core it started. */
+import { spawn } from "node:child_process";
+import type { ChildProcessByStdio } from "node:child_process";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+export type HostChild = ChildProcessByStdio<Writable, Readable, null>;
+
+export interface HostSetup {
+  config: string;
+  checkUrl: string;
+  filesDir: string;
+  name: string;
+}
+
+/** Starts the host; `started` receives the child before any wait, so the caller can always kill it. */
+export async function startHostChild(
+  setup: HostSetup,
+  started: (child: HostChild) => void = () => undefined,
+): Promise<{ child: HostChild; core: number }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "host_process.ts"), JSON.stringify(setup)],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  started(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += String(chunk);
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`the host process ended first (${code}): ${out}`)));
+  });
+  const core = Number(/^core (\d+)$/.exec(line)?.[1]);
+  if (!Number.isSafeInteger(core)) throw new Error(`no core from the host: ${line}`);
+  return { child, core };
+}
+
+/** Resolves when the child has ended (at once if it already has). */
+export function childEnded(child: HostChild): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+}
