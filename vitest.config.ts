@@ -2,7 +2,14 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "host/**/*.test.ts", "e2e/**/*.test.ts", "ui/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "host/**/*.test.ts",
+      "wire/**/*.test.ts",
+      "testing/**/*.test.ts",
+      "e2e/**/*.test.ts",
+      "ui/**/*.test.ts",
+    ],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -10,15 +10,15 @@
  * the way a real batch's do while the benchmark itself takes seconds.
  */
 import { isDeepStrictEqual } from "node:util";
-import { ScriptedHost } from "../host/scripted.ts";
-import { applyChange, parseServerMessage } from "../src/api/contract.ts";
-import type { View } from "../src/api/contract.ts";
+import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
+import { applyChange, parseServerMessage } from "../wire/api.ts";
+import type { View } from "../wire/api.ts";
 import { StreamFeed } from "../src/api/feed.ts";
 import type { FeedSocket } from "../src/api/feed.ts";
 import { COALESCE_MS } from "../src/api/server.ts";
-import { Server, Subscription } from "../src/models.ts";
+import { Server, Subscription } from "../src/models/index.ts";
 import { ViewBuilder } from "../src/api/view.ts";
-import { FakeClock } from "../src/platform/fake_clock.ts";
+import { FakeClock } from "../testing/fakes/clock.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
 
 const SUBS = 50;

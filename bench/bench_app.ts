@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ScriptedHost } from "../host/scripted.ts";
+import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
 import { makeBrand, type BrandSettings } from "../src/brand.ts";
 import { MemoryAssets } from "../src/platform/assets.ts";
 import type { Clock } from "../src/platform/clock.ts";

@@ -2,7 +2,7 @@
  * Subscription body parsing: 10,000 mixed share links, as plain lines and as base64, against
  * a baseline of `JSON.parse` of a JSON array holding the same links, measured in the same run.
  */
-import { parseSubscriptionBody } from "../src/links.ts";
+import { parseSubscriptionBody } from "../src/links/index.ts";
 import { sampleLink } from "./sample_links.ts";
 
 const COUNT = 10_000;

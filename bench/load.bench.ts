@@ -9,14 +9,14 @@
  */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ScriptedHost } from "../host/scripted.ts";
-import { AdvancedSettings, Server, SplitSettings, Subscription } from "../src/models.ts";
+import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
+import { AdvancedSettings, Server, SplitSettings, Subscription } from "../src/models/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { openFilePrefs } from "../src/platform/prefs.ts";
 import { encodeState } from "../src/store/state_document.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
 import { sampleLink } from "./sample_links.ts";
-import { closedPort } from "../src/testing/ports.ts";
+import { closedPort } from "../testing/ports.ts";
 
 const SUBSCRIPTIONS = 50;
 const SERVERS_EACH = 100;

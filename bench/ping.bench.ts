@@ -11,8 +11,8 @@
  * the app, so a batch takes seconds, not minutes; connects and stopwatches are real.
  */
 import { createServer, type LookupFunction } from "node:net";
-import { ScriptedHost } from "../host/scripted.ts";
-import { Server, Subscription } from "../src/models.ts";
+import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
+import { Server, Subscription } from "../src/models/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { fastTimers, makeBenchApp, median } from "./bench_app.ts";
 

@@ -1,5 +1,5 @@
 /**
- * The app as a user starts it: `src/main.ts` in its own process with the desktop host and the
+ * The app as a user starts it: `src/main/index.ts` in its own process with the desktop host and the
  * installed core, a subscription served on loopback, proxy servers run by the same core, and
  * the UI's side of the controller API played by a `ws` client. A later start hands over a
  * deep link; SIGTERM ends the app; the launch secret shows up nowhere but the address line.
@@ -16,8 +16,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { applyChange, parseServerMessage, socketPath } from "../src/api/contract.ts";
-import type { ServerMessage, View } from "../src/api/contract.ts";
+import { applyChange, parseServerMessage, socketPath } from "../wire/api.ts";
+import type { ServerMessage, View } from "../wire/api.ts";
 import { CORE, processAlive, startInternet, startServerCore } from "./support/cores.ts";
 import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
@@ -76,7 +76,7 @@ interface AppProcess {
 }
 
 function startApp(args: string[]): AppProcess {
-  const argv = ["--import", "tsx", "src/main.ts", "--data-dir", dataDir, "--ui-dir", uiDir, ...args];
+  const argv = ["--import", "tsx", "src/main/index.ts", "--data-dir", dataDir, "--ui-dir", uiDir, ...args];
   const child = spawn(process.execPath, argv, {
     cwd: ROOT,
     env: {

@@ -10,9 +10,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopProbeConfig, desktopTunnelConfig } from "../host/desktop_config.ts";
-import type { JsonObject } from "../src/json.ts";
-import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } from "../src/models.ts";
+import { desktopProbeConfig, desktopTunnelConfig } from "../host/desktop/config.ts";
+import type { JsonObject } from "../src/models/json.ts";
+import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } from "../src/models/index.ts";
 import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
 
 const CORE = "/usr/bin/v2ray";

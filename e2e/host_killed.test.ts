@@ -8,7 +8,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { Server, SplitSettings } from "../src/models.ts";
+import { Server, SplitSettings } from "../src/models/index.ts";
 import { buildXrayConfig } from "../src/xray_config.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
 import { processAlive, startInternet, startServerCore } from "./support/cores.ts";

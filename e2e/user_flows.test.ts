@@ -6,8 +6,8 @@
 import { mkdir } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { SubService } from "../src/testing/sub_service.ts";
-import type { Reply } from "../src/testing/sub_service.ts";
+import { SubService } from "../testing/peers/sub_service.ts";
+import type { Reply } from "../testing/peers/sub_service.ts";
 import { ARTIFACTS, buildUi, css, launchBrowser, removeBuiltUi, rgb } from "./ui/harness.ts";
 import { startRealApp } from "./support/real_app.ts";
 import type { RealApp } from "./support/real_app.ts";

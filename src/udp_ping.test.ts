@@ -1,7 +1,7 @@
 import type { LookupFunction } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock, type Stopwatch } from "./platform/clock.ts";
-import { FakeClock } from "./platform/fake_clock.ts";
+import { FakeClock } from "../testing/fakes/clock.ts";
 import {
   NetError,
   nodeNetwork,
@@ -11,8 +11,8 @@ import {
   type UdpSocket,
 } from "./platform/network.ts";
 import { nodeRandom } from "./platform/random.ts";
-import { startQuicServer } from "./testing/quic_server.ts";
-import { startUdpPeer, type UdpPeer } from "./testing/udp_peer.ts";
+import { startQuicServer } from "../testing/peers/quic_server.ts";
+import { startUdpPeer, type UdpPeer } from "../testing/peers/udp_peer.ts";
 import { _probe, blake2b256, quicPing, salamanderEncode, type QuicPingResult } from "./udp_ping.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeBrand } from "./brand.ts";
-import { UpdateInfo } from "./models.ts";
-import { FakeClock } from "./platform/fake_clock.ts";
+import { UpdateInfo } from "./models/index.ts";
+import { FakeClock } from "../testing/fakes/clock.ts";
 import { NetError, nodeHttpClient } from "./platform/http.ts";
 import { checkUpdate, parseUpdate } from "./update.ts";
 

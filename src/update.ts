@@ -2,9 +2,9 @@
  * The update manifest: whether the service's web host offers a build newer than ours.
  */
 import type { Brand } from "./brand.ts";
-import { asJsonInt, asJsonObject, isJsonObject, JsonTypeError, readJson, writeJson } from "./json.ts";
-import type { JsonRecord } from "./json.ts";
-import { UpdateInfo } from "./models.ts";
+import { asJsonInt, asJsonObject, isJsonObject, JsonTypeError, readJson, writeJson } from "./models/json.ts";
+import type { JsonRecord } from "./models/json.ts";
+import { UpdateInfo } from "./models/index.ts";
 import type { HttpClient } from "./platform/http.ts";
 import { BUILD_NUMBER } from "./version.ts";
 

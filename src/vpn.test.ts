@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ScriptedHost } from "../host/scripted.ts";
-import { ChannelError } from "./channel.ts";
-import type { JsonValue } from "./channel.ts";
+import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
+import { ChannelError } from "../wire/channel.ts";
+import type { JsonValue } from "../wire/channel.ts";
 import { HostAnswerError, Vpn } from "./vpn.ts";
 import type { TunnelStateEvent } from "./vpn.ts";
 

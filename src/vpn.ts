@@ -3,12 +3,12 @@
  * null answer gives the operation's default, and an answer of the wrong kind fails the
  * operation with a `HostAnswerError`. The gateway keeps no state of its own.
  */
-import type { ArgOf, StartParams, TunnelMethod } from "../host/contract.ts";
-import type { JsonValue, TunnelChannels, Unsubscribe } from "./channel.ts";
-import { VPN_STATES } from "./models.ts";
-import type { SplitMode, VpnState } from "./models.ts";
+import type { ArgOf, StartParams, TunnelMethod } from "../wire/tunnel.ts";
+import type { JsonValue, TunnelChannels, Unsubscribe } from "../wire/channel.ts";
+import { VPN_STATES } from "./models/index.ts";
+import type { SplitMode, VpnState } from "./models/index.ts";
 
-export type { Unsubscribe } from "./channel.ts";
+export type { Unsubscribe } from "../wire/channel.ts";
 
 /** One installed app. */
 export interface AppInfo {

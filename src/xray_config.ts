@@ -8,10 +8,10 @@
  */
 import { DEFAULT_BRAND } from "./brand.ts";
 import type { BrandSettings } from "./brand.ts";
-import { isJsonObject } from "./json.ts";
-import type { JsonObject, JsonRecord, JsonValue } from "./json.ts";
-import { AdvancedSettings } from "./models.ts";
-import type { RoutingProfile, Server, SplitSettings } from "./models.ts";
+import { isJsonObject } from "./models/json.ts";
+import type { JsonObject, JsonRecord, JsonValue } from "./models/json.ts";
+import { AdvancedSettings } from "./models/index.ts";
+import type { RoutingProfile, Server, SplitSettings } from "./models/index.ts";
 
 /** The service's own domain, always routed through the proxy together with its subdomains. */
 export type XrayConfigBrand = Pick<BrandSettings, "ownDomain">;

@@ -16,7 +16,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connectTunnelHost } from "../../host/contract.ts";
+import { connectTunnelHost } from "../../wire/tunnel.ts";
 import { nodeDesktopHost } from "../../host/desktop/index.ts";
 import type { DesktopHost } from "../../host/desktop/index.ts";
 import { nodeLocalPorts } from "../../host/desktop/ports.ts";
@@ -24,7 +24,7 @@ import { makeBrand } from "../../src/brand.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { filesDirOf } from "../../src/platform/data_dir.ts";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { nodePlatform } from "../../src/platform/index.ts";
 import { ErrorJournal } from "../../src/report.ts";
 import { AppState } from "../../src/store/index.ts";

@@ -4,7 +4,7 @@
  * argument, starts the tunnel, prints "core <pid>" once connected, then waits: "exit" on
  * standard input ends the process normally; a signal ends it the usual way.
  */
-import { connectTunnelHost } from "../../host/contract.ts";
+import { connectTunnelHost } from "../../wire/tunnel.ts";
 import { DesktopHost } from "../../host/desktop/host.ts";
 import { killCoresOnExit, nodeDesktopDeps } from "../../host/desktop/node.ts";
 import { systemClock } from "../../src/platform/clock.ts";

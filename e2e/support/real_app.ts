@@ -13,11 +13,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ScriptedHost } from "../../host/scripted.ts";
-import type { ProbeRequest, StartParams } from "../../host/contract.ts";
+import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
+import type { ProbeRequest, StartParams } from "../../wire/tunnel.ts";
 import { makeBrand } from "../../src/brand.ts";
-import { main } from "../../src/main.ts";
-import type { HostFactory, ProcessEvent, ProcessPort, RunningApp } from "../../src/main.ts";
+import { main } from "../../src/main/index.ts";
+import type { HostFactory, ProcessEvent, ProcessPort, RunningApp } from "../../src/main/index.ts";
 import { nodePlatform } from "../../src/platform/index.ts";
 import { ErrorJournal } from "../../src/report.ts";
 

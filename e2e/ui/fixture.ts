@@ -1,8 +1,8 @@
 /** Views for driving the screens: a small realistic one and a large one for the sheet. */
-import type { ServerView, SubView, View } from "../../src/api/contract.ts";
+import type { ServerView, SubView, View } from "../../wire/api.ts";
 
-export { BOT_LINK, emptyView, SUB_HOST } from "../../src/testing/views.ts";
-import { emptyView, SUB_HOST } from "../../src/testing/views.ts";
+export { BOT_LINK, emptyView, SUB_HOST } from "../../testing/views.ts";
+import { emptyView, SUB_HOST } from "../../testing/views.ts";
 
 const GIB = 1_073_741_824;
 

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdir } from "node:fs/promises";
 import type { Browser } from "playwright-core";
-import type { View } from "../../src/api/contract.ts";
+import type { View } from "../../wire/api.ts";
 import { emptyView, sampleView, SUB_HOST } from "./fixture.ts";
 import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";

@@ -11,15 +11,8 @@ import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import {
-  answer,
-  pagePath,
-  parseRequest,
-  secretOfPath,
-  socketPath,
-  viewChange,
-} from "../../src/api/contract.ts";
-import type { Handlers, Op, Request, View } from "../../src/api/contract.ts";
+import { answer, pagePath, parseRequest, secretOfPath, socketPath, viewChange } from "../../wire/api.ts";
+import type { Handlers, Op, Request, View } from "../../wire/api.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

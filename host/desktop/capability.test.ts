@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Server } from "../../src/models.ts";
+import { Server } from "../../src/models/index.ts";
 import { buildXrayConfig } from "../../src/xray_config.ts";
-import { SplitSettings } from "../../src/models.ts";
+import { SplitSettings } from "../../src/models/index.ts";
 import { coreGaps, refusalText } from "./capability.ts";
 import type { CoreInfo } from "./core.ts";
 

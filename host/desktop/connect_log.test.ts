@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { nodeFiles } from "../../src/platform/files.ts";
 import { ConnectLog, redact } from "./connect_log.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { coreArgs, findCore, identifyCore } from "./core.ts";
-import { fakeRun, V2RAY_VERSION, XRAY_VERSION } from "./fake_core.ts";
+import { fakeRun, V2RAY_VERSION, XRAY_VERSION } from "../../testing/fakes/core.ts";
 
 describe("findCore", () => {
   const installed =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { CoreProcess, CoreRegistry, failureText } from "./core_process.ts";
-import { fakeSpawn } from "./fake_core.ts";
+import { fakeSpawn } from "../../testing/fakes/core.ts";
 
 function launch(options: { obeysTerm?: boolean; missing?: boolean } = {}) {
   const clock = new FakeClock();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { CoreProcess, CoreRegistry } from "./core_process.ts";
 import { CoreRecord, startTimeOfStat } from "./core_record.ts";
 import type { CoreRecordDeps, ProcessMark, RecordFs } from "./core_record.ts";
-import { fakeSpawn } from "./fake_core.ts";
+import { fakeSpawn } from "../../testing/fakes/core.ts";
 
 const HOST_PID = 700;
 const CORE = "/usr/bin/v2ray";

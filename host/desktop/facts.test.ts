@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { installedApps, networkFacts, systemFacts } from "./facts.ts";
-import { fakeHostFs } from "./fake_fs.ts";
+import { fakeHostFs } from "../../testing/fakes/fs.ts";
 
 const ROUTE_HEADER = "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n";
 const route = (...rows: string[]) => ROUTE_HEADER + rows.join("\n") + "\n";

@@ -2,7 +2,7 @@
  * What the desktop tells the app about itself: the system and the machine, the kind of the
  * active network connection, and the installed applications as the desktop lists them.
  */
-import type { AppEntry, NetworkFacts } from "../contract.ts";
+import type { AppEntry, NetworkFacts } from "../../wire/tunnel.ts";
 import type { HostFs } from "./host_fs.ts";
 
 export interface SystemSource {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { connectTunnelHost } from "../contract.ts";
-import { Server, SplitSettings } from "../../src/models.ts";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import { connectTunnelHost } from "../../wire/tunnel.ts";
+import { Server, SplitSettings } from "../../src/models/index.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import type { Files } from "../../src/platform/files.ts";
 import { Vpn } from "../../src/vpn.ts";
 import type { TunnelStateEvent } from "../../src/vpn.ts";
 import { buildProbeConfig, buildXrayConfig } from "../../src/xray_config.ts";
-import { fakePorts, fakeProxyGet, fakeRun, fakeSpawn, V2RAY_VERSION } from "./fake_core.ts";
-import { fakeHostFs } from "./fake_fs.ts";
+import { fakePorts, fakeProxyGet, fakeRun, fakeSpawn, V2RAY_VERSION } from "../../testing/fakes/core.ts";
+import { fakeHostFs } from "../../testing/fakes/fs.ts";
 import { DesktopHost, NO_INSTALLER } from "./host.ts";
 import type { DesktopHostOptions } from "./host.ts";
 import { CORE_MISSING } from "./launcher.ts";

@@ -4,10 +4,10 @@
  * host's methods answer with what a desktop has (no tile, no package installer, an XDG
  * autostart entry, the desktop's opener).
  */
-import { ChannelCode, ChannelError } from "../../src/channel.ts";
+import { ChannelCode, ChannelError } from "../../wire/channel.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import type { Files } from "../../src/platform/files.ts";
-import { decodeRequestHeaders, decodeStartParams } from "../contract.ts";
+import { decodeRequestHeaders, decodeStartParams } from "../../wire/tunnel.ts";
 import type {
   AppEntry,
   DeviceFacts,
@@ -18,7 +18,7 @@ import type {
   StartParams,
   TunnelApp,
   TunnelHost,
-} from "../contract.ts";
+} from "../../wire/tunnel.ts";
 import { ConnectLog } from "./connect_log.ts";
 import { findCore } from "./core.ts";
 import type { RunOutput } from "./core.ts";

@@ -8,7 +8,7 @@
  *   await host.shutdown();       // before the process ends
  */
 import type { Clock } from "../../src/platform/clock.ts";
-import type { TunnelApp } from "../contract.ts";
+import type { TunnelApp } from "../../wire/tunnel.ts";
 import { DesktopHost } from "./host.ts";
 import { killCoresOnExit, nodeDesktopDeps, nodeDesktopOptions } from "./node.ts";
 

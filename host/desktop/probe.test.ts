@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { Server } from "../../src/models.ts";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import { Server } from "../../src/models/index.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { buildProbeConfig } from "../../src/xray_config.ts";
 import { CoreRegistry } from "./core_process.ts";
-import { fakePorts, fakeProxyGet, fakeRun, fakeSpawn, V2RAY_VERSION } from "./fake_core.ts";
-import type { FakeChild } from "./fake_core.ts";
+import { fakePorts, fakeProxyGet, fakeRun, fakeSpawn, V2RAY_VERSION } from "../../testing/fakes/core.ts";
+import type { FakeChild } from "../../testing/fakes/core.ts";
 import { coreLauncher } from "./launcher.ts";
 import { PROBE_FAILED, PROBE_NOT_RUN, runProbe } from "./probe.ts";
 

@@ -5,8 +5,8 @@
  * core, a document the core cannot run safely or at all, a port taken between choosing and
  * binding) answers -3, so that the app does not blame the server. The core is always stopped.
  */
-import type { ProbeRequest } from "../contract.ts";
-import { desktopProbeConfig } from "../desktop_config.ts";
+import type { ProbeRequest } from "../../wire/tunnel.ts";
+import { desktopProbeConfig } from "./config.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { coreGaps } from "./capability.ts";
 import type { CoreProcess } from "./core_process.ts";

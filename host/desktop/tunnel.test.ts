@@ -1,11 +1,18 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { StartParams, StateEvent } from "../contract.ts";
-import { Server, SplitSettings } from "../../src/models.ts";
-import { FakeClock } from "../../src/platform/fake_clock.ts";
+import type { StartParams, StateEvent } from "../../wire/tunnel.ts";
+import { Server, SplitSettings } from "../../src/models/index.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { buildXrayConfig } from "../../src/xray_config.ts";
 import { CoreRegistry } from "./core_process.ts";
-import { fakePorts, fakeProxyGet, fakeRun, fakeSpawn, V2RAY_VERSION, XRAY_VERSION } from "./fake_core.ts";
-import type { FakeSpawnOptions } from "./fake_core.ts";
+import {
+  fakePorts,
+  fakeProxyGet,
+  fakeRun,
+  fakeSpawn,
+  V2RAY_VERSION,
+  XRAY_VERSION,
+} from "../../testing/fakes/core.ts";
+import type { FakeSpawnOptions } from "../../testing/fakes/core.ts";
 import { CORE_MISSING, coreLauncher } from "./launcher.ts";
 import { Tunnel } from "./tunnel.ts";
 import type { TunnelTimings } from "./tunnel.ts";

@@ -12,8 +12,8 @@
  * Starts and stops run one after another, so two cores never run at once; each start takes a
  * new generation, and a core from an older generation, stopped or replaced, sends nothing.
  */
-import type { StartParams, StateEvent } from "../contract.ts";
-import { desktopTunnelConfig } from "../desktop_config.ts";
+import type { StartParams, StateEvent } from "../../wire/tunnel.ts";
+import { desktopTunnelConfig } from "./config.ts";
 import type { Clock, Timer } from "../../src/platform/clock.ts";
 import { coreGaps, refusalText } from "./capability.ts";
 import { coreTitle } from "./core.ts";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Server, Subscription } from "../models.ts";
-import { makeTestApp } from "../testing/test_app.ts";
-import type { TestApp } from "../testing/test_app.ts";
-import { applyChange, parseServerMessage } from "./contract.ts";
-import type { ServerMessage, View, ViewChange } from "./contract.ts";
+import { Server, Subscription } from "../models/index.ts";
+import { makeTestApp } from "../../testing/app.ts";
+import type { TestApp } from "../../testing/app.ts";
+import { applyChange, parseServerMessage } from "../../wire/api.ts";
+import type { ServerMessage, View, ViewChange } from "../../wire/api.ts";
 import { StreamFeed } from "./feed.ts";
 import type { FeedSocket } from "./feed.ts";
 import { ViewBuilder } from "./view.ts";

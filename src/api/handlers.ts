@@ -4,7 +4,7 @@
  * app's own settings, named by the UI, never addresses from it.
  */
 import type { AppState } from "../store/app_state.ts";
-import type { Handlers, LinkName } from "./contract.ts";
+import type { Handlers, LinkName } from "../../wire/api.ts";
 
 /** Raised when the UI names a subscription that is no longer there. */
 export const UNKNOWN_SUB = "Подписка не найдена: список уже изменился";

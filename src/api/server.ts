@@ -15,8 +15,15 @@ import type { Clock } from "../platform/clock.ts";
 import type { SecureRandom } from "../platform/random.ts";
 import type { AppState } from "../store/app_state.ts";
 import { StreamFeed } from "./feed.ts";
-import { MAX_REQUEST_BYTES, answer, pagePath, parseRequest, secretOfPath, socketPath } from "./contract.ts";
-import type { Handlers } from "./contract.ts";
+import {
+  MAX_REQUEST_BYTES,
+  answer,
+  pagePath,
+  parseRequest,
+  secretOfPath,
+  socketPath,
+} from "../../wire/api.ts";
+import type { Handlers } from "../../wire/api.ts";
 
 export const LOOPBACK = "127.0.0.1";
 /** The port tried first; when it is taken the system picks a free one. */

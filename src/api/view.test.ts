@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Server, Subscription, UpdateInfo } from "../models.ts";
-import { makeTestApp } from "../testing/test_app.ts";
-import type { TestApp } from "../testing/test_app.ts";
+import { Server, Subscription, UpdateInfo } from "../models/index.ts";
+import { makeTestApp } from "../../testing/app.ts";
+import type { TestApp } from "../../testing/app.ts";
 import type { AppState } from "../store/app_state.ts";
 import { ViewBuilder } from "./view.ts";
 

@@ -3,7 +3,7 @@
  * when the subscriptions or their servers change, and then carry a new revision; the other
  * parts are small and are built afresh each time.
  */
-import type { Server, Subscription } from "../models.ts";
+import type { Server, Subscription } from "../models/index.ts";
 import type { AppState } from "../store/app_state.ts";
 import type {
   BrandPart,
@@ -16,7 +16,7 @@ import type {
   Theme,
   UpdatePart,
   View,
-} from "./contract.ts";
+} from "../../wire/api.ts";
 
 const THEMES: readonly Theme[] = ["auto", "light", "dark"];
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { RoutingProfile } from "../models.ts";
+import { RoutingProfile } from "../models/index.ts";
 import { MemoryAssets, nodeAssets } from "./assets.ts";
 
 const ROUTING = "assets/routing_ru.json";

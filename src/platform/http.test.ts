@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "./clock.ts";
-import { FakeClock } from "./fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { NetError, nodeHttpClient, type HttpStream } from "./http.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakePlatform } from "./fake_platform.ts";
+import { fakePlatform } from "../../testing/fakes/platform.ts";
 import { nodePlatform } from "./index.ts";
 import { NetError } from "./net_error.ts";
 

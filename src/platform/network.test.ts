@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:net";
 import type { LookupFunction } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "./fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { NetError, nodeNetwork, type UdpEndpoint } from "./network.ts";
 import { systemClock } from "./clock.ts";
-import { closedPort } from "../testing/ports.ts";
+import { closedPort } from "../../testing/ports.ts";
 
 type Answer = { address: string; family: number }[];
 

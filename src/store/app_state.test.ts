@@ -1,12 +1,12 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ScriptedHost } from "../../host/scripted.ts";
-import { RoutingProfile, Server, SplitSettings, Subscription } from "../models.ts";
+import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
+import { RoutingProfile, Server, SplitSettings, Subscription } from "../models/index.ts";
 import { openFilePrefs } from "../platform/prefs.ts";
 import { MemoryPrefs } from "../platform/prefs.ts";
-import { makeTestApp } from "../testing/test_app.ts";
-import type { TestApp, TestAppOptions } from "../testing/test_app.ts";
+import { makeTestApp } from "../../testing/app.ts";
+import type { TestApp, TestAppOptions } from "../../testing/app.ts";
 import { decodeState, encodeState } from "./state_document.ts";
 
 const LINK_A = "vless://11111111-2222-3333-4444-555555555555@a.example.com:443?security=tls#A";

@@ -16,14 +16,14 @@ import type {
   Subscription,
   UpdateInfo,
   VpnState,
-} from "../models.ts";
+} from "../models/index.ts";
 import {
   LocalDateTime,
   RoutingProfile as Profile,
   SplitSettings,
   AdvancedSettings as Advanced,
-} from "../models.ts";
-import { readJson } from "../json.ts";
+} from "../models/index.ts";
+import { readJson } from "../models/json.ts";
 import type { Assets } from "../platform/assets.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { Files } from "../platform/files.ts";

@@ -1,9 +1,9 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AdvancedSettings, Server, Subscription } from "../models.ts";
-import { makeTestApp } from "../testing/test_app.ts";
-import type { TestApp } from "../testing/test_app.ts";
+import { AdvancedSettings, Server, Subscription } from "../models/index.ts";
+import { makeTestApp } from "../../testing/app.ts";
+import type { TestApp } from "../../testing/app.ts";
 import { EVICTED, GAVE_UP } from "./connection.ts";
 import { decodeState } from "./state_document.ts";
 

@@ -4,9 +4,9 @@
  * then switch to other servers of its subscription, then retry on a back-off schedule).
  * Operations of `AppState`, written as functions of it.
  */
-import { fallbackOrder } from "../fallback_order.ts";
-import { stripFlags } from "../models.ts";
-import type { Server, Subscription } from "../models.ts";
+import { fallbackOrder } from "../links/fallback_order.ts";
+import { stripFlags } from "../models/index.ts";
+import type { Server, Subscription } from "../models/index.ts";
 import type { TunnelStateEvent } from "../vpn.ts";
 import type { AppState } from "./app_state.ts";
 

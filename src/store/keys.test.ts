@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Subscription } from "../models.ts";
+import { Subscription } from "../models/index.ts";
 import { SubKeys } from "./keys.ts";
 
 describe("SubKeys", () => {

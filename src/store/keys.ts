@@ -1,4 +1,4 @@
-import type { Subscription } from "../models.ts";
+import type { Subscription } from "../models/index.ts";
 
 /**
  * Runtime keys of subscriptions, so that a screen can name one across snapshots without

@@ -1,13 +1,13 @@
 import { createServer, type LookupFunction, type Server as TcpServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { ScriptedHost } from "../../host/scripted.ts";
-import type { JsonValue } from "../channel.ts";
-import { Server, Subscription } from "../models.ts";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
+import type { JsonValue } from "../../wire/channel.ts";
+import { Server, Subscription } from "../models/index.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { nodeNetwork } from "../platform/network.ts";
-import { startUdpPeer, type UdpPeer } from "../testing/udp_peer.ts";
-import { makeTestApp, type TestApp } from "../testing/test_app.ts";
-import { closedPort } from "../testing/ports.ts";
+import { startUdpPeer, type UdpPeer } from "../../testing/peers/udp_peer.ts";
+import { makeTestApp, type TestApp } from "../../testing/app.ts";
+import { closedPort } from "../../testing/ports.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures

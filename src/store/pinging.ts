@@ -4,8 +4,8 @@
  * the choice of the fastest server and the delay through the running tunnel.
  */
 import { isIP } from "node:net";
-import { randomHopPort } from "../links.ts";
-import type { Server } from "../models.ts";
+import { randomHopPort } from "../links/index.ts";
+import type { Server } from "../models/index.ts";
 import { quicPing } from "../udp_ping.ts";
 import { buildProbeConfig } from "../xray_config.ts";
 import type { AppState } from "./app_state.ts";

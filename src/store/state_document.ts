@@ -2,9 +2,17 @@
  * The persisted "state" entry: one compact JSON object with the user's subscriptions, the
  * selection and the settings, keys in a fixed order.
  */
-import { fieldArray, fieldBool, fieldInt, fieldObject, fieldString, readJson, writeJson } from "../json.ts";
-import { asJsonObject } from "../json.ts";
-import { AdvancedSettings, SplitSettings, Subscription } from "../models.ts";
+import {
+  fieldArray,
+  fieldBool,
+  fieldInt,
+  fieldObject,
+  fieldString,
+  readJson,
+  writeJson,
+} from "../models/json.ts";
+import { asJsonObject } from "../models/json.ts";
+import { AdvancedSettings, SplitSettings, Subscription } from "../models/index.ts";
 
 export type Theme = "auto" | "light" | "dark";
 export const THEMES: readonly Theme[] = ["auto", "light", "dark"];

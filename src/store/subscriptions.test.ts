@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceLimit, LocalDateTime, RoutingProfile, Server, Subscription } from "../models.ts";
-import { FakeHttpClient } from "../platform/fake_http.ts";
+import { DeviceLimit, LocalDateTime, RoutingProfile, Server, Subscription } from "../models/index.ts";
+import { FakeHttpClient } from "../../testing/fakes/http.ts";
 import { NetError } from "../platform/net_error.ts";
-import { SubService } from "../testing/sub_service.ts";
-import { makeTestApp } from "../testing/test_app.ts";
-import type { TestApp, TestAppOptions } from "../testing/test_app.ts";
+import { SubService } from "../../testing/peers/sub_service.ts";
+import { makeTestApp } from "../../testing/app.ts";
+import type { TestApp, TestAppOptions } from "../../testing/app.ts";
 import { EVICTED } from "./connection.ts";
 import { NET_TEXTS } from "./net_error.ts";
 import { decodeState } from "./state_document.ts";

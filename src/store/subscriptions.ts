@@ -3,13 +3,13 @@
  * service, the way an answer updates a `Subscription`, and deep links. Operations of
  * `AppState`, written as functions of it.
  */
-import { subUrlFromLink } from "../deep_link.ts";
-import { readJson } from "../json.ts";
-import { parseSubscriptionBody } from "../links.ts";
-import { DeviceLimit, RoutingProfile, Subscription } from "../models.ts";
-import type { Server } from "../models.ts";
+import { subUrlFromLink } from "../links/deep_link.ts";
+import { readJson } from "../models/json.ts";
+import { parseSubscriptionBody } from "../links/index.ts";
+import { DeviceLimit, RoutingProfile, Subscription } from "../models/index.ts";
+import type { Server } from "../models/index.ts";
 import { NetError } from "../platform/net_error.ts";
-import { parseUri } from "../uri.ts";
+import { parseUri } from "../links/uri.ts";
 import { VERSION_NAME } from "../version.ts";
 import type { AppState } from "./app_state.ts";
 import { netError, UserFacingError } from "./net_error.ts";

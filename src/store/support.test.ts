@@ -2,11 +2,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Server, Subscription } from "../models.ts";
-import { makeTestApp } from "../testing/test_app.ts";
-import type { TestApp } from "../testing/test_app.ts";
-import { answer, neverAnswer, startWebHost } from "../testing/web_host.ts";
-import type { WebHost } from "../testing/web_host.ts";
+import { Server, Subscription } from "../models/index.ts";
+import { makeTestApp } from "../../testing/app.ts";
+import type { TestApp } from "../../testing/app.ts";
+import { answer, neverAnswer, startWebHost } from "../../testing/peers/web_host.ts";
+import type { WebHost } from "../../testing/peers/web_host.ts";
 import { NET_TEXTS } from "./net_error.ts";
 import { readTail } from "./support.ts";
 

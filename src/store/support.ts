@@ -3,7 +3,7 @@
  * recent errors and the log tails, scrubbed of everything personal; and its sending. Also the
  * core log for the log screen. Operations of `AppState`, written as functions of it.
  */
-import { randomHopPort } from "../links.ts";
+import { randomHopPort } from "../links/index.ts";
 import type { Files } from "../platform/files.ts";
 import { NetError } from "../platform/net_error.ts";
 import { scrub } from "../report.ts";

@@ -1,10 +1,10 @@
 import { createServer, type LookupFunction, type Server as TcpServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { osErrno, toNetError } from "../platform/net_error.ts";
 import { NetError, nodeNetwork } from "../platform/network.ts";
 import { _failureText, tcpPing, type TcpPingResult } from "./tcp_ping.ts";
-import { closedPort } from "../testing/ports.ts";
+import { closedPort } from "../../testing/ports.ts";
 
 const servers: TcpServer[] = [];
 

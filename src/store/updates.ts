@@ -3,7 +3,7 @@
  * downloading and installing the offered package. Operations of `AppState`, written as
  * functions of it.
  */
-import type { UpdateInfo } from "../models.ts";
+import type { UpdateInfo } from "../models/index.ts";
 import { checkUpdate } from "../update.ts";
 import { VERSION_NAME } from "../version.ts";
 import type { AppState } from "./app_state.ts";

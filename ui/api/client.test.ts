@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiClient, ApiError, NO_APP_TEXT, backoffDelay, socketUrlFor } from "./client.ts";
 import type { ClientPorts } from "./client.ts";
-import { emptyView } from "../../src/testing/views.ts";
+import { emptyView } from "../../testing/views.ts";
 
 class FakeSocket {
   readyState = 0;

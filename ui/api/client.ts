@@ -4,14 +4,8 @@
  * with capped back-off after a loss, and reconnects at once when the page comes back to the
  * foreground with the socket down.
  */
-import {
-  applyChange,
-  parseServerMessage,
-  parseValue,
-  socketPath,
-  secretOfPath,
-} from "../../src/api/contract.ts";
-import type { ArgsOf, Op, ValueOf, View } from "../../src/api/contract.ts";
+import { applyChange, parseServerMessage, parseValue, socketPath, secretOfPath } from "../../wire/api.ts";
+import type { ArgsOf, Op, ValueOf, View } from "../../wire/api.ts";
 
 /** A call the app process answered with a failure; `message` is its text, meant for showing. */
 export class ApiError extends Error {

@@ -20,7 +20,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import SendIcon from "@mui/icons-material/Send";
 import TuneIcon from "@mui/icons-material/Tune";
-import type { ServerView, VpnStateView } from "../../src/api/contract.ts";
+import type { ServerView, VpnStateView } from "../../wire/api.ts";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { AddSheet } from "../add/AddSheet.tsx";
 import { useNow } from "../shell/now.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { downloadStatus, expiryLine, isOrlixSub, percentText, pingLook, subInfoLine } from "./texts.ts";
-import { subDate } from "../../src/display.ts";
-import type { SubView } from "../../src/api/contract.ts";
+import { subDate } from "../../src/models/display.ts";
+import type { SubView } from "../../wire/api.ts";
 
 const NOW = Date.UTC(2025, 2, 10, 12, 0, 0);
 const H = 3600;

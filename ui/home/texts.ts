@@ -1,6 +1,6 @@
 /** The texts and looks of the home screen and the servers sheet, as pure functions of the view. */
-import type { SubView } from "../../src/api/contract.ts";
-import { gbText, leftText, subDate } from "../../src/display.ts";
+import type { SubView } from "../../wire/api.ts";
+import { gbText, leftText, subDate } from "../../src/models/display.ts";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

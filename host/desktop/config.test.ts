@@ -1,0 +1,354 @@
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_INBOUND_TAGS, desktopProbeConfig, desktopTunnelConfig } from "./config.ts";
+
+type Obj = Record<string, unknown>;
+
+const fragment = {
+  tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "10-20", delays: ["0"] } }],
+};
+const uuid = "27848739-7e62-4138-9fd3-098a63964b6b";
+
+/** Proxy outbounds in the shapes the link parsers build. */
+const outbounds: Record<string, Obj> = {
+  "VLESS over ws with TLS": {
+    tag: "proxy",
+    protocol: "vless",
+    settings: { vnext: [{ address: "v.example", port: 443, users: [{ id: uuid, encryption: "none" }] }] },
+    streamSettings: {
+      network: "ws",
+      security: "tls",
+      tlsSettings: { serverName: "v.example", fingerprint: "chrome" },
+      wsSettings: { path: "/ws", host: "v.example" },
+      finalmask: fragment,
+    },
+  },
+  "VMess over tcp": {
+    tag: "proxy",
+    protocol: "vmess",
+    settings: {
+      vnext: [{ address: "203.0.113.7", port: 8080, users: [{ id: uuid, security: "auto", alterId: 0 }] }],
+    },
+    streamSettings: { network: "tcp", security: "none" },
+    mux: { enabled: true, concurrency: 8 },
+  },
+  "Trojan over tls": {
+    tag: "proxy",
+    protocol: "trojan",
+    settings: { servers: [{ address: "t.example", port: 443, password: "secret" }] },
+    streamSettings: {
+      network: "tcp",
+      security: "tls",
+      tlsSettings: { serverName: "t.example", fingerprint: "chrome", alpn: ["h2", "http/1.1"] },
+      finalmask: fragment,
+    },
+  },
+  "Shadowsocks aes-128-gcm": {
+    tag: "proxy",
+    protocol: "shadowsocks",
+    settings: { servers: [{ address: "s.example", port: 8388, method: "aes-128-gcm", password: "pw" }] },
+  },
+  SOCKS: {
+    tag: "proxy",
+    protocol: "socks",
+    settings: { address: "k.example", port: 1080, user: "u", pass: "p" },
+  },
+};
+
+const rules = [
+  { type: "field", domain: ["domain:orlix.example"], outboundTag: "proxy" },
+  { type: "field", domain: ["domain:bank.example"], outboundTag: "direct" },
+  {
+    type: "field",
+    ip: ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "169.254.0.0/16", "127.0.0.0/8"].concat([
+      "100.64.0.0/10",
+      "fc00::/7",
+      "fe80::/10",
+      "::1/128",
+    ]),
+    outboundTag: "direct",
+  },
+  { type: "field", network: "udp", port: "443", outboundTag: "block" },
+];
+
+/** A tunnel document as the app builds it, written the way it is handed to the host. */
+function tunnelDocument(proxy: Obj, errorLog = "/tmp/orlix-test/xray.log"): string {
+  return JSON.stringify(
+    {
+      log: { loglevel: "warning", error: errorLog },
+      dns: { servers: ["1.1.1.1", "8.8.8.8"] },
+      inbounds: [
+        {
+          tag: "tun",
+          protocol: "tun",
+          port: 0,
+          settings: { name: "tunnel0", mtu: 1500 },
+          sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: false },
+        },
+      ],
+      outbounds: [
+        proxy,
+        { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4v6" } },
+        { tag: "block", protocol: "blackhole" },
+      ],
+      routing: { domainStrategy: "AsIs", rules },
+    },
+    null,
+    2,
+  );
+}
+
+function probeDocument(proxy: Obj): string {
+  return JSON.stringify({ log: { loglevel: "none" }, outbounds: [proxy] });
+}
+
+const ports = { socks: 20808, http: 20809, check: 20810 };
+const vless = outbounds["VLESS over ws with TLS"] as Obj;
+
+describe("desktopTunnelConfig", () => {
+  it("replaces the TUN inbound with loopback inbounds and routes checks through the proxy first", () => {
+    const source = JSON.parse(tunnelDocument(vless)) as Obj;
+    const text = desktopTunnelConfig(tunnelDocument(vless), ports);
+    const out = JSON.parse(text) as Obj;
+    const sniffing = { enabled: true, destOverride: ["http", "tls"], routeOnly: false };
+    expect(Object.keys(out)).toEqual(["log", "dns", "inbounds", "outbounds", "routing"]);
+    expect(out.inbounds).toEqual([
+      {
+        tag: "socks-in",
+        listen: "127.0.0.1",
+        port: 20808,
+        protocol: "socks",
+        settings: { auth: "noauth", udp: true, ip: "127.0.0.1" },
+        sniffing,
+      },
+      { tag: "http-in", listen: "127.0.0.1", port: 20809, protocol: "http", settings: {}, sniffing },
+      { tag: "check-in", listen: "127.0.0.1", port: 20810, protocol: "http", settings: {} },
+    ]);
+    expect(out.routing).toEqual({
+      domainStrategy: "AsIs",
+      rules: [{ type: "field", inboundTag: [DESKTOP_INBOUND_TAGS.check], outboundTag: "proxy" }, ...rules],
+    });
+    expect([out.log, out.dns, out.outbounds]).toEqual([source.log, source.dns, source.outbounds]);
+    expect(JSON.stringify(out.outbounds)).toBe(JSON.stringify(source.outbounds));
+    expect(text.startsWith('{\n  "log": {\n    "loglevel"')).toBe(true);
+  });
+
+  it("keeps numbers exactly as written", () => {
+    const text = tunnelDocument(vless).replace('"port": 443', '"port": 443.0');
+    expect(desktopTunnelConfig(text, ports)).toContain('"port": 443.0');
+  });
+
+  it.each([
+    [
+      { address: "k.example", port: 1080, user: "u", pass: "p" },
+      [{ address: "k.example", port: 1080, users: [{ user: "u", pass: "p" }] }],
+    ],
+    [
+      { address: "k.example", port: 1080, user: "u" },
+      [{ address: "k.example", port: 1080, users: [{ user: "u", pass: "" }] }],
+    ],
+    [{ address: "k.example", port: 1080 }, [{ address: "k.example", port: 1080 }]],
+  ])("writes the SOCKS settings %j in the servers form", (settings, servers) => {
+    const extra = { tag: "hop", protocol: "socks", settings };
+    const doc = JSON.parse(tunnelDocument({ ...extra, tag: "proxy" })) as { outbounds: Obj[] };
+    doc.outbounds.splice(1, 0, extra);
+    const out = JSON.parse(desktopTunnelConfig(JSON.stringify(doc), ports)) as { outbounds: Obj[] };
+    expect(out.outbounds.slice(0, 2)).toEqual([
+      { tag: "proxy", protocol: "socks", settings: { servers } },
+      { tag: "hop", protocol: "socks", settings: { servers } },
+    ]);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ["text that is not JSON", "{", /not JSON/],
+    ["a list", "[]", /not a JSON object/],
+    ["no outbounds", '{"outbounds": []}', /no outbounds/],
+    ["an untagged proxy", '{"outbounds": [{"protocol": "socks"}]}', /no tag/],
+    [
+      "rules that are not a list",
+      '{"outbounds": [{"tag": "proxy"}], "routing": {"rules": {}}}',
+      /not a list/,
+    ],
+  ])("refuses %s", (_name, text, message) => {
+    expect(() => desktopTunnelConfig(text, ports)).toThrow(message);
+  });
+
+  it.each([
+    { socks: 0, http: 1, check: 2 },
+    { socks: 70000, http: 1, check: 2 },
+    { socks: 1.5, http: 1, check: 2 },
+    { socks: 5000, http: 5000, check: 2 },
+  ])("refuses the ports %j", (bad) => {
+    expect(() => desktopTunnelConfig(tunnelDocument(vless), bad)).toThrow(RangeError);
+  });
+});
+
+describe("desktopProbeConfig", () => {
+  it("adds one loopback check inbound and a rule sending it to the first outbound", () => {
+    const out = JSON.parse(desktopProbeConfig(probeDocument(vless), 20900)) as Obj;
+    expect(out).toEqual({
+      log: { loglevel: "none" },
+      outbounds: [vless],
+      inbounds: [{ tag: "check-in", listen: "127.0.0.1", port: 20900, protocol: "http", settings: {} }],
+      routing: { rules: [{ type: "field", inboundTag: ["check-in"], outboundTag: "proxy" }] },
+    });
+  });
+});
+
+const CORE = "v2ray";
+
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(file, args, { timeout: 15_000 }, (_error, stdout, stderr) => resolve(`${stdout}${stderr}`));
+  });
+}
+
+describe("with the installed core", () => {
+  let dir = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "desktop-config-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function coreTest(name: string, text: string): Promise<string> {
+    const file = join(dir, `${name.replace(/\W+/g, "_")}.json`);
+    await writeFile(file, text);
+    return run(CORE, ["-test", "-config", file]);
+  }
+
+  it("loads the desktop and probe forms of every proxy kind", async () => {
+    const results = await Promise.all(
+      Object.entries(outbounds).flatMap(([name, proxy]) => [
+        coreTest(`tunnel ${name}`, desktopTunnelConfig(tunnelDocument(proxy, join(dir, "xray.log")), ports)),
+        coreTest(`probe ${name}`, desktopProbeConfig(probeDocument(proxy), ports.check)),
+      ]),
+    );
+    const names = Object.keys(outbounds).flatMap((name) => [`tunnel ${name}`, `probe ${name}`]);
+    // A refusal shows the core's own reason.
+    const verdict = (out = "") => out.includes("Configuration OK.") || out.trim().split("\n").pop();
+    const verdicts = Object.fromEntries(names.map((name, i) => [name, verdict(results[i])]));
+    expect(verdicts).toEqual(Object.fromEntries(names.map((name) => [name, true])));
+  });
+
+  it("sends the check inbound through the proxy while loopback traffic of the HTTP inbound goes direct", async () => {
+    const target = http.createServer((_req, res) => res.end("ok"));
+    const upstream = recordingSocks5();
+    const free = await freePorts(3);
+    const own = { socks: free[0]!, http: free[1]!, check: free[2]! };
+    await listen(target);
+    await listen(upstream.server);
+    const targetPort = (target.address() as net.AddressInfo).port;
+    const proxy = {
+      tag: "proxy",
+      protocol: "socks",
+      settings: { address: "127.0.0.1", port: (upstream.server.address() as net.AddressInfo).port },
+    };
+    const file = join(dir, "run.json");
+    await writeFile(file, desktopTunnelConfig(tunnelDocument(proxy, join(dir, "run.log")), own));
+    const core = spawn(CORE, ["-config", file], { stdio: "ignore" });
+    let exited = false;
+    core.on("exit", () => (exited = true));
+    try {
+      await waitForPort(own.check, () => exited);
+      const url = `http://127.0.0.1:${targetPort}/generate_204`;
+      expect(await getVia(own.http, url)).toBe("ok");
+      expect(upstream.targets).toEqual([]);
+      expect(await getVia(own.check, url)).toBe("ok");
+      expect(upstream.targets).toEqual([`127.0.0.1:${targetPort}`]);
+    } finally {
+      core.kill();
+      target.close();
+      upstream.server.close();
+      upstream.closeAll();
+    }
+  });
+});
+
+function listen(server: net.Server, port = 0): Promise<void> {
+  return new Promise((resolve) => server.listen(port, "127.0.0.1", () => resolve()));
+}
+
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => net.createServer());
+  await Promise.all(servers.map((s) => listen(s)));
+  const found = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return found;
+}
+
+async function waitForPort(port: number, gaveUp: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 100 && !gaveUp(); attempt++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => (socket.destroy(), resolve(true)));
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(gaveUp() ? "the core exited" : `nothing listens on port ${port}`);
+}
+
+function getVia(proxyPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: proxyPort, path: url, timeout: 5000 }, (res) => {
+      let body = "";
+      res.on("data", (chunk) => (body += String(chunk)));
+      res.on("end", () => resolve(body));
+    });
+    req.on("timeout", () => req.destroy(new Error("request timed out")));
+    req.on("error", reject);
+  });
+}
+
+/** A SOCKS5 server without authentication that records each CONNECT target and relays it. */
+function recordingSocks5(): { server: net.Server; targets: string[]; closeAll: () => void } {
+  const targets: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    let buffer = Buffer.alloc(0);
+    let stage: "greeting" | "request" | "relay" = "greeting";
+    client.on("error", () => client.destroy());
+    client.on("data", (chunk) => {
+      if (stage === "relay") return;
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === "greeting" && buffer.length >= 2 && buffer.length >= 2 + buffer[1]!) {
+        buffer = buffer.subarray(2 + buffer[1]!);
+        client.write(Buffer.from([5, 0]));
+        stage = "request";
+      }
+      if (stage !== "request" || buffer.length < 5) return;
+      const kind = buffer[3];
+      const addressLength = kind === 1 ? 4 : kind === 4 ? 16 : 1 + buffer[4]!;
+      if (buffer.length < 4 + addressLength + 2) return;
+      const raw = buffer.subarray(4, 4 + addressLength);
+      const host =
+        kind === 1
+          ? [...raw].join(".")
+          : kind === 4
+            ? raw.toString("hex")
+            : raw.subarray(1).toString("latin1");
+      const port = buffer.readUInt16BE(4 + addressLength);
+      const rest = buffer.subarray(4 + addressLength + 2);
+      targets.push(`${host}:${port}`);
+      stage = "relay";
+      client.pause();
+      const remote = net.connect(port, host, () => {
+        client.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+        if (rest.length > 0) remote.write(rest);
+        client.pipe(remote).pipe(client);
+        client.resume();
+      });
+      sockets.add(remote);
+      remote.on("error", () => client.destroy());
+    });
+  });
+  return { server, targets, closeAll: () => sockets.forEach((s) => s.destroy()) };
+}

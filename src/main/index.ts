@@ -1,0 +1,424 @@
+/**
+ * The app process: error hooks that feed the error journal, the one `AppState` loading in the
+ * background while the controller API and the built UI are served at once, the automatic
+ * connection at device start, deep links from the command line and from later starts, and
+ * an orderly end on SIGINT and SIGTERM.
+ *
+ *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--autostart] [--open]
+ *                   [--ui-dir DIR] [LINK]
+ */
+import { spawn } from "node:child_process";
+import { realpathSync } from "node:fs";
+import { basename } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { connectTunnelHost } from "../../wire/tunnel.ts";
+import { nodeDesktopHost } from "../../host/desktop/index.ts";
+import type { DesktopHost } from "../../host/desktop/index.ts";
+import { makeHandlers } from "../api/handlers.ts";
+import { DEFAULT_PORT, startApiServer } from "../api/server.ts";
+import type { ApiServer } from "../api/server.ts";
+import { DEFAULT_BRAND_SETTINGS, makeBrand } from "../brand.ts";
+import type { Brand, BrandSettings } from "../brand.ts";
+import type { TunnelChannels } from "../../wire/channel.ts";
+import { claimInstance } from "./instance.ts";
+import type { RunningInstance } from "./instance.ts";
+import { filesDirOf } from "../platform/data_dir.ts";
+import { nodePlatform } from "../platform/index.ts";
+import type { Platform } from "../platform/index.ts";
+import { errorJournal } from "../report.ts";
+import type { ErrorJournal } from "../report.ts";
+import { AppState } from "../store/app_state.ts";
+import { Vpn } from "../vpn.ts";
+
+export const USAGE = `Запуск: orlix-connect [параметры] [ссылка]
+  --data-dir DIR   каталог данных (по умолчанию ~/.local/share/orlix-connect)
+  --port N         порт интерфейса на 127.0.0.1 (по умолчанию ${DEFAULT_PORT}, 0: любой свободный)
+  --core PATH      ядро прокси (xray или v2ray)
+  --socks-port N   порт SOCKS5 для программ (по умолчанию 10808)
+  --http-port N    порт HTTP-прокси для программ (по умолчанию 10809)
+  --tv             телевизионный интерфейс
+  --autostart      подключиться после загрузки, если включено автоподключение
+  --open           открыть интерфейс в браузере
+  --ui-dir DIR     собранный интерфейс (по умолчанию ui/dist)
+  ссылка           orlix://add/… или https://…?url=… — добавить подписку`;
+
+/** The tunnel host as the entry drives it. */
+export interface RunningHost {
+  readonly channels: TunnelChannels;
+  /** A deep link reached the running app: keep it and tell the app. */
+  deliverLink(link: string): Promise<void>;
+  /** Stops the core; called once, at the end. */
+  shutdown(): Promise<void>;
+}
+
+export interface HostSetup {
+  args: readonly string[];
+  platform: Platform;
+  brand: Brand;
+  /** The deep link the app was started with; the host keeps it for the app's first `takeLink`. */
+  link: string | undefined;
+  report: (error: unknown) => void;
+}
+
+export type HostFactory = (setup: HostSetup) => RunningHost;
+
+export type ProcessEvent = "uncaughtException" | "unhandledRejection" | "SIGINT" | "SIGTERM";
+
+/** The part of `process` the entry uses. */
+export interface ProcessPort {
+  on(event: ProcessEvent, listener: (value: unknown) => void): unknown;
+  off(event: ProcessEvent, listener: (value: unknown) => void): unknown;
+  exit(code: number): void;
+}
+
+export interface MainPorts {
+  /** The platform; `nodePlatform` on the data directory of the arguments when absent. */
+  platform?: Platform;
+  /** The tunnel host; the desktop host with a real core when absent. */
+  host?: HostFactory;
+  /** One line of standard output (without its newline). */
+  out?: (line: string) => void;
+  /** Text for standard error. */
+  err?: (text: string) => void;
+  process?: ProcessPort;
+  /** Opens an address in the desktop's browser (`--open`). */
+  open?: (url: string) => Promise<void>;
+  /** The built UI. */
+  uiDir?: string;
+  brand?: Brand;
+  journal?: ErrorJournal;
+}
+
+export interface RunningApp {
+  readonly app: AppState;
+  readonly pageUrl: string;
+  readonly port: number;
+  /** Settles when loading (and the automatic connection it may start) has finished, either way. */
+  readonly loaded: Promise<void>;
+  /** Stops the core, the API and the instance socket; the state document is not written. */
+  stop(): Promise<void>;
+}
+
+export type MainResult =
+  | { kind: "running"; running: RunningApp }
+  /** Another start of the same data directory runs; it got the link. */
+  | { kind: "handedOver"; page: string | undefined }
+  | { kind: "usage"; code: number };
+
+interface Settings {
+  port: number | undefined;
+  uiDir: string | undefined;
+  autostart: boolean;
+  open: boolean;
+  link: string | undefined;
+}
+
+const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+/** Reads the command line; throws `UsageError` on anything it does not know. */
+export function parseMainArgs(args: readonly string[]): Settings & { help: boolean } {
+  let parsed: ReturnType<typeof parseFlags>;
+  try {
+    parsed = parseFlags(args);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const links = positionals.filter((arg) => URI_START.test(arg));
+  const other = positionals.find((arg) => !URI_START.test(arg));
+  if (other !== undefined) throw new UsageError(`Непонятный аргумент: ${other}`);
+  if (links.length > 1) throw new UsageError("Можно передать только одну ссылку");
+  let port: number | undefined;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError(`--port: ${values.port} — не порт`);
+  }
+  return {
+    port,
+    uiDir: values["ui-dir"],
+    autostart: values.autostart === true,
+    open: values.open === true,
+    link: links[0],
+    help: values.help === true,
+  };
+}
+
+function parseFlags(args: readonly string[]) {
+  return parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    strict: true,
+    options: {
+      "data-dir": { type: "string" },
+      port: { type: "string" },
+      core: { type: "string" },
+      "socks-port": { type: "string" },
+      "http-port": { type: "string" },
+      tv: { type: "boolean" },
+      autostart: { type: "boolean" },
+      open: { type: "boolean" },
+      "ui-dir": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+}
+
+/** Environment variable with JSON overrides of the service's endpoints (a staging service, tests). */
+export const BRAND_ENV = "ORLIX_BRAND";
+
+/** The service's endpoints: the build's, with the overrides of `ORLIX_BRAND` when it is set. */
+export function brandFromEnv(env: Readonly<Record<string, string | undefined>>): Brand {
+  const text = env[BRAND_ENV];
+  if (text === undefined || text === "") return makeBrand();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`${BRAND_ENV}: не JSON (${(error as Error).message})`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new UsageError(`${BRAND_ENV}: нужен объект JSON`);
+  }
+  const overrides: Partial<Record<keyof BrandSettings, string>> = {};
+  for (const [key, setting] of Object.entries(value)) {
+    if (!Object.hasOwn(DEFAULT_BRAND_SETTINGS, key))
+      throw new UsageError(`${BRAND_ENV}: неизвестный ключ ${key}`);
+    if (typeof setting !== "string") throw new UsageError(`${BRAND_ENV}: ${key} должен быть строкой`);
+    overrides[key as keyof BrandSettings] = setting;
+  }
+  try {
+    return makeBrand(overrides);
+  } catch (error) {
+    throw new UsageError(`${BRAND_ENV}: ${(error as Error).message}`);
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * Records every error nothing else handled, prints it as Node would, and keeps the process
+ * running: ending it would lose the journal the support report is built from, and the tunnel
+ * with it. Returns the function that removes the hooks.
+ */
+export function installErrorHooks(
+  proc: ProcessPort,
+  journal: ErrorJournal,
+  err: (text: string) => void,
+): () => void {
+  const onException = (error: unknown) => {
+    journal.record(error);
+    err(`Uncaught ${describeError(error)}\n`);
+  };
+  const onRejection = (reason: unknown) => {
+    journal.record(reason);
+    err(`Unhandled rejection: ${describeError(reason)}\n`);
+  };
+  proc.on("uncaughtException", onException);
+  proc.on("unhandledRejection", onRejection);
+  return () => {
+    proc.off("uncaughtException", onException);
+    proc.off("unhandledRejection", onRejection);
+  };
+}
+
+/** The desktop host on this machine: a real core, found by `--core`, ORLIX_CORE or PATH. */
+export const desktopHost: HostFactory = ({ args, platform, brand, link, report }) => {
+  let host: DesktopHost | undefined;
+  const channels = connectTunnelHost(
+    (app) =>
+      (host = nodeDesktopHost(app, {
+        argv: args,
+        filesDir: filesDirOf(platform.dataDir),
+        checkUrl: brand.connectivityCheckUrl,
+        ...(link === undefined ? {} : { link }),
+        clock: platform.clock,
+        report,
+      })),
+  );
+  const created = host as DesktopHost | undefined;
+  if (!created) throw new Error("the desktop host was not created");
+  return { channels, deliverLink: (next) => created.deliverLink(next), shutdown: () => created.shutdown() };
+};
+
+/** Opens an address with the desktop's opener, without a shell. */
+export function xdgOpen(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true, shell: false });
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+    child.once("error", reject);
+  });
+}
+
+const UI_DIR = fileURLToPath(new URL("../../ui/dist/", import.meta.url));
+
+/** Starts the app with the process arguments `args`. */
+export async function main(args: readonly string[], ports: MainPorts = {}): Promise<MainResult> {
+  const out = ports.out ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const err = ports.err ?? ((text: string) => void process.stderr.write(text));
+  const proc: ProcessPort = ports.process ?? process;
+  const journal = ports.journal ?? errorJournal;
+  const record = (error: unknown) => {
+    journal.record(error);
+    err(`${describeError(error)}\n`);
+  };
+
+  let settings: ReturnType<typeof parseMainArgs>;
+  let brand: Brand;
+  try {
+    settings = parseMainArgs(args);
+    brand = ports.brand ?? brandFromEnv(process.env);
+  } catch (error) {
+    err(`${(error as Error).message}\n${USAGE}\n`);
+    return { kind: "usage", code: 2 };
+  }
+  if (settings.help) {
+    out(USAGE);
+    return { kind: "usage", code: 0 };
+  }
+
+  const uninstallHooks = installErrorHooks(proc, journal, err);
+  const open = ports.open ?? xdgOpen;
+  const openPage = (url: string) =>
+    open(url).catch((error: unknown) =>
+      err(`Не удалось открыть браузер: ${error instanceof Error ? error.message : String(error)}\n`),
+    );
+  // A preferences file that cannot be read is kept aside and the app starts afresh, rather
+  // than failing every save; the kept copy is named in the journal.
+  const platform = ports.platform ?? nodePlatform({ argv: args, prefs: { unreadable: "set-aside" } });
+
+  let api: ApiServer | undefined;
+  let host: RunningHost | undefined;
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  try {
+    claim = await claimInstance(settings.link, {
+      dataDir: platform.dataDir,
+      clock: platform.clock,
+      onLink: (link) => (host ? host.deliverLink(link) : undefined),
+      page: () => api?.pageUrl,
+      report: record,
+    });
+  } catch (error) {
+    uninstallHooks();
+    throw error;
+  }
+  if (!claim.first) {
+    uninstallHooks();
+    out(claim.page === undefined ? "Orlix Connect уже запущен" : `Orlix Connect уже запущен: ${claim.page}`);
+    if (settings.open && claim.page !== undefined) await openPage(claim.page);
+    return { kind: "handedOver", page: claim.page };
+  }
+  const instance: RunningInstance = claim.instance;
+
+  try {
+    host = (ports.host ?? desktopHost)({ args, platform, brand, link: settings.link, report: record });
+    const app = new AppState({
+      openPrefs: async () => {
+        const prefs = await platform.openPrefs();
+        const kept = "setAside" in prefs ? prefs.setAside : undefined;
+        if (typeof kept === "string") {
+          record(new Error(`the preferences file could not be read; it was kept as ${basename(kept)}`));
+        }
+        return prefs;
+      },
+      vpn: new Vpn(host.channels),
+      http: platform.http,
+      network: platform.network,
+      files: platform.files,
+      clock: platform.clock,
+      random: platform.random,
+      lifecycle: platform.lifecycle,
+      assets: platform.assets,
+      brand,
+      journal,
+    });
+    const port = settings.port ?? DEFAULT_PORT;
+    api = await startApiServer({
+      app,
+      handlers: makeHandlers({ app, resume: () => platform.lifecycle.resume() }),
+      uiDir: ports.uiDir ?? settings.uiDir ?? UI_DIR,
+      clock: platform.clock,
+      random: platform.random,
+      port,
+      fallbackToFreePort: settings.port === undefined,
+      report: record,
+    }).catch((error: unknown) => {
+      if ((error as { code?: string }).code !== "EADDRINUSE") throw error;
+      throw new UsageError(
+        `Порт ${port} на 127.0.0.1 уже занят: укажите другой --port (0 — любой свободный)`,
+      );
+    });
+    const started = api;
+    const startedHost = host;
+
+    let stopping: Promise<void> | undefined;
+    // A failed load keeps the page up with whatever was restored, and connects nothing; nor
+    // does a load that finishes after the app was told to stop.
+    const loaded = app.load().then(
+      () => (settings.autostart && stopping === undefined ? app.autostart() : undefined),
+      (error: unknown) => record(error),
+    );
+
+    out(`Orlix Connect: ${started.pageUrl}`);
+    if (settings.open) void openPage(started.pageUrl);
+
+    const stop = () =>
+      (stopping ??= (async () => {
+        proc.off("SIGINT", onSignal);
+        proc.off("SIGTERM", onSignal);
+        app.dispose();
+        await Promise.allSettled([started.close(), instance.close(), startedHost.shutdown()]);
+        uninstallHooks();
+      })());
+    const onSignal = () => {
+      void stop().then(() => proc.exit(0));
+    };
+    proc.on("SIGINT", onSignal);
+    proc.on("SIGTERM", onSignal);
+
+    return {
+      kind: "running",
+      running: { app, pageUrl: started.pageUrl, port: started.port, loaded, stop },
+    };
+  } catch (error) {
+    await Promise.allSettled([instance.close(), api?.close(), host?.shutdown()]);
+    uninstallHooks();
+    throw error;
+  }
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    // The script path is not a file (an inline script or a REPL).
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main(process.argv.slice(2)).then(
+    (result) => {
+      if (result.kind === "usage") process.exitCode = result.code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof UsageError ? error.message : describeError(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,47 @@
+/** A view of an app with nothing in it, as the app process sends it; tests change what they need. */
+import type { View } from "../wire/api.ts";
+
+export const BOT_LINK = "https://t.me/orlix_test_bot";
+export const SUB_HOST = "sub.orlix.test";
+
+export function emptyView(): View {
+  return {
+    lists: { rev: 1, subs: [], servers: [] },
+    live: {
+      state: "disconnected",
+      tunnelError: null,
+      notice: null,
+      running: false,
+      selectedId: null,
+      pinging: false,
+    },
+    pings: { pings: {}, pingErrors: {} },
+    settings: {
+      theme: "dark",
+      isTv: false,
+      showFps: false,
+      devMenu: false,
+      autoConnect: false,
+      split: {
+        appsMode: "off",
+        apps: [],
+        netMode: "off",
+        rules: [],
+        proxyRules: [],
+        bypassLan: true,
+        builtin: true,
+        toggles: {},
+      },
+      advanced: {
+        autoBest: false,
+        dns: [],
+        domainStrategy: "AsIs",
+        fragment: true,
+        fragmentLength: "10-20",
+        mux: false,
+      },
+    },
+    update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },
+    brand: { botLink: BOT_LINK, siteUrl: "https://orlix.test/site", subHost: SUB_HOST },
+  };
+}
