@@ -10,7 +10,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
-import { AdvancedSettings, Server, SplitSettings, Subscription } from "../src/models/index.ts";
+import { AdvancedSettings, SplitSettings, Subscription } from "../src/models/index.ts";
+import { Server } from "../src/links/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { openFilePrefs } from "../src/platform/prefs.ts";
 import { encodeState } from "../src/store/state_document.ts";

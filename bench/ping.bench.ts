@@ -12,7 +12,8 @@
  */
 import { createServer, type LookupFunction } from "node:net";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
-import { Server, Subscription } from "../src/models/index.ts";
+import { Subscription } from "../src/models/index.ts";
+import { Server } from "../src/links/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { fastTimers, makeBenchApp, median } from "./bench_app.ts";
 

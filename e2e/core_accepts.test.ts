@@ -12,7 +12,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desktopProbeConfig, desktopTunnelConfig } from "../host/desktop/config.ts";
 import type { JsonObject } from "../src/models/json.ts";
-import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } from "../src/models/index.ts";
+import { AdvancedSettings, RouteRule, RoutingProfile, SplitSettings } from "../src/models/index.ts";
+import { Server } from "../src/links/index.ts";
 import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
 
 const CORE = "/usr/bin/v2ray";

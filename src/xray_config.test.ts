@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_BRAND, makeBrand } from "./brand.ts";
 import type { JsonObject } from "./models/json.ts";
-import { AdvancedSettings, RouteRule, RoutingProfile, Server, SplitSettings } from "./models/index.ts";
+import { AdvancedSettings, RouteRule, RoutingProfile, SplitSettings } from "./models/index.ts";
+import { Server } from "./links/index.ts";
 import { buildProbeConfig, buildXrayConfig, splitRules } from "./xray_config.ts";
 
 const BRAND = { ownDomain: "svc.example" };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Server } from "../../src/models/index.ts";
+import { Server } from "../../src/links/index.ts";
 import { buildXrayConfig } from "../../src/xray_config.ts";
 import { SplitSettings } from "../../src/models/index.ts";
 import { coreGaps, refusalText } from "./capability.ts";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { connectTunnelHost } from "../../wire/tunnel.ts";
-import { Server, SplitSettings } from "../../src/models/index.ts";
+import { SplitSettings } from "../../src/models/index.ts";
+import { Server } from "../../src/links/index.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
 import type { Files } from "../../src/platform/files.ts";
 import { Vpn } from "../../src/vpn.ts";

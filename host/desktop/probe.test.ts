@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Server } from "../../src/models/index.ts";
+import { Server } from "../../src/links/index.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
 import { buildProbeConfig } from "../../src/xray_config.ts";
 import { CoreRegistry } from "./core_process.ts";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { StartParams, StateEvent } from "../../wire/tunnel.ts";
-import { Server, SplitSettings } from "../../src/models/index.ts";
+import { SplitSettings } from "../../src/models/index.ts";
+import { Server } from "../../src/links/index.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
 import { buildXrayConfig } from "../../src/xray_config.ts";
 import { CoreRegistry } from "./core_process.ts";

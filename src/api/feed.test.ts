@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Server, Subscription } from "../models/index.ts";
+import { Subscription } from "../models/index.ts";
+import { Server } from "../links/index.ts";
 import { makeTestApp } from "../../testing/app.ts";
 import type { TestApp } from "../../testing/app.ts";
 import { applyChange, parseServerMessage } from "../../wire/api.ts";

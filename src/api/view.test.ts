@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Server, Subscription, UpdateInfo } from "../models/index.ts";
+import { Subscription, UpdateInfo } from "../models/index.ts";
+import { Server } from "../links/index.ts";
 import { makeTestApp } from "../../testing/app.ts";
 import type { TestApp } from "../../testing/app.ts";
 import type { AppState } from "../store/app_state.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fallbackOrder } from "./index.ts";
-import { Server } from "../models/index.ts";
+import { Server } from "./server.ts";
 
 function server(link: string): Server {
   const parsed = Server.parse(link);

@@ -1,7 +1,8 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AdvancedSettings, Server, Subscription } from "../models/index.ts";
+import { AdvancedSettings, Subscription } from "../models/index.ts";
+import { Server } from "../links/index.ts";
 import { makeTestApp } from "../../testing/app.ts";
 import type { TestApp } from "../../testing/app.ts";
 import { EVICTED, GAVE_UP } from "./connection.ts";

@@ -2,7 +2,8 @@ import { createServer, type LookupFunction, type Server as TcpServer } from "nod
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
 import type { JsonValue } from "../../wire/channel.ts";
-import { Server, Subscription } from "../models/index.ts";
+import { Subscription } from "../models/index.ts";
+import { Server } from "../links/index.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
 import { nodeNetwork } from "../platform/network.ts";
 import { startUdpPeer, type UdpPeer } from "../../testing/peers/udp_peer.ts";

@@ -13,6 +13,7 @@ import {
 } from "../models/json.ts";
 import { asJsonObject } from "../models/json.ts";
 import { AdvancedSettings, SplitSettings, Subscription } from "../models/index.ts";
+import { Server } from "../links/index.ts";
 
 export type Theme = "auto" | "light" | "dark";
 export const THEMES: readonly Theme[] = ["auto", "light", "dark"];
@@ -55,7 +56,7 @@ export function decodeState(text: string): PersistedState {
   const split = fieldObject(o, "split");
   const advanced = fieldObject(o, "advanced");
   return {
-    subs: (fieldArray(o, "subs") ?? []).map((sub) => Subscription.fromJson(sub)),
+    subs: (fieldArray(o, "subs") ?? []).map((sub) => Subscription.fromJson(sub, Server.parse)),
     selectedId: fieldString(o, "selected"),
     selectedName: fieldString(o, "selectedName"),
     split: split === undefined ? new SplitSettings() : SplitSettings.fromJson(split),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceLimit, LocalDateTime, RoutingProfile, Server, Subscription } from "../models/index.ts";
+import { DeviceLimit, LocalDateTime, RoutingProfile, Subscription } from "../models/index.ts";
+import { Server } from "../links/index.ts";
 import { FakeHttpClient } from "../../testing/fakes/http.ts";
 import { NetError } from "../platform/net_error.ts";
 import { SubService } from "../../testing/peers/sub_service.ts";
