@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { answerError } from "../../wire/api.ts";
+import { answerError } from "../api/answer.ts";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../models/json.ts";
 import {

@@ -6,6 +6,7 @@
  * a server taken from an Xray configuration is stored as "xray-json:" and the compact text of
  * those parsed values, which `JSON.parse` reads back to the same values and the same text.
  */
+import { UserFacingError } from "../errors.ts";
 import type { JsonObject, JsonValue } from "../models/json.ts";
 import { isJsonObject } from "../models/json.ts";
 import { Server } from "../models/index.ts";
@@ -15,11 +16,9 @@ import { decodeQuery, parseUri, percentDecode, validHost } from "./uri.ts";
 const XRAY_JSON_PREFIX = "xray-json:";
 
 /** A wrongly typed value inside an Xray JSON configuration of a subscription. */
-export class XrayJsonError extends Error {
-  /** Its text is a sentence for the user, shown as it is. */
-  readonly userFacing = true;
+export class XrayJsonError extends UserFacingError {
   constructor(detail: string) {
-    super(`Подписка содержит повреждённую конфигурацию Xray: ${detail}.`);
+    super(`Подписка содержит повреждённую конфигурацию Xray: ${detail}.`, "brokenXrayJson");
     this.name = "XrayJsonError";
   }
 }

@@ -16,6 +16,9 @@ import {
 import type { JsonObject, JsonRecord, JsonValue } from "./json.ts";
 import { parseServer, serverFromOutbounds } from "../links/index.ts";
 import { LocalDateTime } from "./local_time.ts";
+import { UserFacingError } from "../errors.ts";
+import { isSplitMode } from "../../wire/vocabulary.ts";
+import type { SplitMode } from "../../wire/vocabulary.ts";
 
 export type { JsonObject, JsonValue } from "./json.ts";
 export { LocalDateTime } from "./local_time.ts";
@@ -339,15 +342,7 @@ export class Subscription implements SubscriptionFields {
 // ---------------------------------------------------------------------------------------------
 // Settings
 
-export const SPLIT_MODES = ["off", "bypass", "only"] as const;
-export type SplitMode = (typeof SPLIT_MODES)[number];
-
-export const VPN_STATES = ["disconnected", "connecting", "connected", "error"] as const;
-export type VpnState = (typeof VPN_STATES)[number];
-
-function isSplitMode(value: string): value is SplitMode {
-  return (SPLIT_MODES as readonly string[]).includes(value);
-}
+export type { SplitMode, VpnState } from "../../wire/vocabulary.ts";
 
 function fieldMode(o: JsonRecord, key: string): SplitMode | undefined {
   const name = fieldString(o, key);
@@ -502,12 +497,11 @@ export class UpdateInfo {
 }
 
 /** The subscription service refused this device: its device limit is reached. */
-export class DeviceLimit extends Error {
-  /** Its text is a sentence for the user, shown as it is. */
-  readonly userFacing = true;
+export class DeviceLimit extends UserFacingError {
   constructor() {
     super(
       "Достигнут лимит устройств подписки. Удалите старое устройство в боте (Профиль → Мои устройства) или добавьте устройств при продлении.",
+      "deviceLimit",
     );
     this.name = "DeviceLimit";
   }

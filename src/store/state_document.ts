@@ -14,8 +14,7 @@ import {
 import { asJsonObject } from "../models/json.ts";
 import { AdvancedSettings, SplitSettings, Subscription } from "../models/index.ts";
 
-export type Theme = "auto" | "light" | "dark";
-export const THEMES: readonly Theme[] = ["auto", "light", "dark"];
+export type { Theme } from "../../wire/vocabulary.ts";
 
 /** The ten persisted fields of the app state. */
 export interface PersistedState {
