@@ -11,8 +11,8 @@
  */
 import { isDeepStrictEqual } from "node:util";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
-import { applyChange, parseServerMessage } from "../wire/api.ts";
-import type { View } from "../wire/api.ts";
+import { applyChange, parseServerMessage } from "../wire/api/index.ts";
+import type { View } from "../wire/api/index.ts";
 import { StreamFeed } from "../src/api/feed.ts";
 import type { FeedSocket } from "../src/api/feed.ts";
 import { COALESCE_MS } from "../src/api/server.ts";

@@ -5,7 +5,7 @@
  * scrolling the large list from top to bottom.
  */
 import type { Browser, Page } from "playwright-core";
-import type { View } from "../wire/api.ts";
+import type { View } from "../wire/api/index.ts";
 import { largeView } from "../e2e/ui/fixture.ts";
 import { openApp, launchBrowser } from "../e2e/ui/harness.ts";
 

@@ -9,6 +9,7 @@ describe("isOrlixSub", () => {
     ["http://sub.orlix.example/abc", true],
     ["https://sub.orlix.example:8443/abc", false],
     ["https://a.sub.orlix.example/abc", false],
+    ["https://other.example/abc", false],
     ["https://sub.orlix.example.evil.test/abc", false],
     ["https://evil.test/?u=https://sub.orlix.example/", false],
     ["https://user@sub.orlix.example@evil.test/", false],
@@ -25,6 +26,7 @@ describe("isOrlixSub", () => {
   it("compares with the subscription host of the brand it is given", () => {
     const local = makeBrand({ subscriptionHost: "127.0.0.1:8080" });
     expect(isOrlixSub({ url: "http://127.0.0.1:8080/sub" }, local)).toBe(true);
+    expect(isOrlixSub({ url: "http://127.0.0.1/sub" }, local)).toBe(false);
     expect(isOrlixSub({ url: "https://sub.orlix.example/sub" }, local)).toBe(false);
   });
 });

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
 import { ChannelError } from "../wire/channel.ts";
 import type { JsonValue } from "../wire/channel.ts";
+import { connectTunnelHost } from "../wire/tunnel.ts";
+import type { TunnelApp } from "../wire/tunnel.ts";
+import { memoryHost } from "../testing/fakes/memory_host.ts";
 import { HostAnswerError, Vpn } from "./vpn.ts";
 import type { TunnelStateEvent } from "./vpn.ts";
 
@@ -141,18 +144,34 @@ describe("Vpn.states", () => {
   it.each<[JsonValue, TunnelStateEvent]>([
     [
       { state: "connected", running: true },
-      { state: "connected", error: undefined, running: true },
+      { state: "connected", error: undefined, running: true, serverLost: false },
     ],
     [
       { state: "error", error: "Нет связи с сервером", running: true },
-      { state: "error", error: "Нет связи с сервером", running: true },
+      { state: "error", error: "Нет связи с сервером", running: true, serverLost: true },
     ],
-    [{ state: "paused" }, { state: "disconnected", error: undefined, running: false }],
+    [
+      { state: "error", error: "Ядро завершило работу: код 1", running: false },
+      { state: "error", error: "Ядро завершило работу: код 1", running: false, serverLost: false },
+    ],
+    [
+      { state: "error", error: "Сервер: Нет связи", running: true },
+      { state: "error", error: "Сервер: Нет связи", running: true, serverLost: false },
+    ],
+    [
+      { state: "disconnected", error: "Нет связи с сервером", running: false },
+      { state: "disconnected", error: "Нет связи с сервером", running: false, serverLost: false },
+    ],
+    [
+      { state: "error", running: true },
+      { state: "error", error: undefined, running: true, serverLost: false },
+    ],
+    [{ state: "paused" }, { state: "disconnected", error: undefined, running: false, serverLost: false }],
     [
       { state: 3, error: null, running: null },
-      { state: "disconnected", error: undefined, running: false },
+      { state: "disconnected", error: undefined, running: false, serverLost: false },
     ],
-    [{}, { state: "disconnected", error: undefined, running: false }],
+    [{}, { state: "disconnected", error: undefined, running: false, serverLost: false }],
   ])("reads %j", async (raw, event) => {
     const { host, vpn } = setup();
     const seen: TunnelStateEvent[] = [];
@@ -226,5 +245,39 @@ describe("Vpn.onLink", () => {
     expect(await host.callApp("link", { ignored: true })).toBeNull();
     expect(await host.callApp("refresh")).toBeNull();
     expect(runs).toBe(1);
+  });
+});
+
+describe("a host served over the contract", () => {
+  it("gets the app's calls with typed arguments and reaches the app's listeners", async () => {
+    const seen: unknown[] = [];
+    const vpn = new Vpn(connectTunnelHost((app) => memoryHost(app, seen)));
+    const events: TunnelStateEvent[] = [];
+    vpn.states.listen(
+      (e) => events.push(e),
+      (error) => expect.fail(error.message),
+    );
+    expect(await vpn.start("Амстердам", "{}", "only", ["org.a"])).toBe(true);
+    expect(seen).toEqual([{ name: "Амстердам", config: "{}", appsMode: "only", apps: ["org.a"] }]);
+    expect(events).toEqual([{ state: "connecting", error: undefined, running: true, serverLost: false }]);
+    expect(await vpn.probe("{}")).toBe(42);
+    expect(await vpn.fetchViaVpn("http://h/", { accept: "*/*" })).toEqual({
+      status: 200,
+      headers: { "x-url": "http://h/" },
+      body: '{"accept":"*/*"}',
+    });
+    await vpn.saveParams("Рига", "{}", "off", []);
+    expect(await vpn.version()).toBe("Рига");
+  });
+
+  it("lets the host call link on the app", async () => {
+    let app!: TunnelApp;
+    const vpn = new Vpn(connectTunnelHost((a) => ((app = a), memoryHost(a, []))));
+    let links = 0;
+    vpn.onLink(() => {
+      links += 1;
+    });
+    await app.link();
+    expect(links).toBe(1);
   });
 });

@@ -3,10 +3,11 @@
  * null answer gives the operation's default, and an answer of the wrong kind fails the
  * operation with a `HostAnswerError`. The gateway keeps no state of its own.
  */
+import { SERVER_LOST_PREFIX } from "../wire/tunnel.ts";
 import type { ArgOf, StartParams, TunnelMethod } from "../wire/tunnel.ts";
 import type { JsonValue, TunnelChannels, Unsubscribe } from "../wire/channel.ts";
-import { VPN_STATES } from "./models/index.ts";
-import type { SplitMode, VpnState } from "./models/index.ts";
+import { isVpnState } from "../wire/vocabulary.ts";
+import type { SplitMode, VpnState } from "../wire/vocabulary.ts";
 
 export type { Unsubscribe } from "../wire/channel.ts";
 
@@ -30,6 +31,12 @@ export interface TunnelStateEvent {
   state: VpnState;
   error: string | undefined;
   running: boolean;
+  /**
+   * The host reports that the tunnel lost its server: an `error` event whose text begins with
+   * `SERVER_LOST_PREFIX`. Only such a loss starts a recovery; other errors stay on screen as
+   * they are.
+   */
+  serverLost: boolean;
 }
 
 /** The host answered a call with a value of the wrong kind. */
@@ -145,10 +152,9 @@ function _stateEvent(raw: JsonValue): TunnelStateEvent {
   if (error !== undefined && typeof error !== "string")
     throw new StateEventError(`"error" is ${kindOf(error)}`);
   if (typeof running !== "boolean") throw new StateEventError(`"running" is ${kindOf(running)}`);
-  const state = (VPN_STATES as readonly unknown[]).includes(raw.state)
-    ? (raw.state as VpnState)
-    : "disconnected";
-  return { state, error, running };
+  const state = isVpnState(raw.state) ? raw.state : "disconnected";
+  const serverLost = state === "error" && error !== undefined && error.startsWith(SERVER_LOST_PREFIX);
+  return { state, error, running, serverLost };
 }
 
 function _network(facts: Record<string, string>): string {

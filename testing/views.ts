@@ -1,8 +1,7 @@
 /** A view of an app with nothing in it, as the app process sends it; tests change what they need. */
-import type { View } from "../wire/api.ts";
+import type { View } from "../wire/api/index.ts";
 
 export const BOT_LINK = "https://t.me/orlix_test_bot";
-export const SUB_HOST = "sub.orlix.test";
 
 export function emptyView(): View {
   return {
@@ -42,6 +41,34 @@ export function emptyView(): View {
       },
     },
     update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },
-    brand: { botLink: BOT_LINK, siteUrl: "https://orlix.test/site", subHost: SUB_HOST },
+    brand: { botLink: BOT_LINK, siteUrl: "https://orlix.test/site" },
+  };
+}
+
+/** One subscription with one server, selected and pinged. */
+export function oneServerView(): View {
+  const empty = emptyView();
+  return {
+    ...empty,
+    lists: {
+      rev: 1,
+      subs: [
+        {
+          key: "s1",
+          name: "Подписка",
+          url: "https://sub.example/x",
+          orlix: false,
+          upload: 0,
+          download: 5,
+          total: 10,
+          expire: 0,
+        },
+      ],
+      servers: [
+        { id: "1a2b", name: "🇩🇪 Берлин", description: "VLESS · TCP · reality", flag: "🇩🇪", sub: "s1" },
+      ],
+    },
+    live: { ...empty.live, selectedId: "1a2b" },
+    pings: { pings: { "1a2b": 120 }, pingErrors: {} },
   };
 }

@@ -6,9 +6,9 @@
  * `inProcessTunnel` links the two sides inside one process; another transport (a child
  * process, a socket) only has to provide the same two interfaces.
  */
-import type { JsonValue } from "../src/models/json.ts";
+import type { JsonValue } from "./vocabulary.ts";
 
-export type { JsonValue } from "../src/models/json.ts";
+export type { JsonValue } from "./vocabulary.ts";
 
 /** Name of the method channel between app and tunnel host. */
 export const TUNNEL_METHODS = "tunnel/vpn";

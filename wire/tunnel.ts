@@ -7,7 +7,8 @@
 import { ChannelCode, ChannelError, TUNNEL_METHODS } from "./channel.ts";
 import type { HostChannels, JsonValue, TunnelChannels } from "./channel.ts";
 import { inProcessTunnel } from "./channel.ts";
-import type { SplitMode, VpnState } from "../src/models/index.ts";
+import { isSplitMode } from "./vocabulary.ts";
+import type { SplitMode, VpnState } from "./vocabulary.ts";
 
 /**
  * The start parameters. They travel as one string: compact JSON text of this object, keys in
@@ -61,9 +62,15 @@ export type DeviceFacts = Record<string, string>;
 export type NetworkFacts = { type?: string; operator?: string };
 
 /**
+ * What the text of an "error" event begins with when a running tunnel cannot reach its
+ * server; the app fails over only on such events.
+ */
+export const SERVER_LOST_PREFIX = "Нет связи";
+
+/**
  * One event on `tunnel/state`, sent on every change of the tunnel's state. "running" tells
- * whether the tunnel service runs. When a running tunnel cannot reach its server the event is
- * "error" with a text that begins with "Нет связи"; the app fails over only on such texts.
+ * whether the tunnel service runs. A lost server is an "error" event whose text begins with
+ * `SERVER_LOST_PREFIX`.
  */
 export type StateEvent = { state: VpnState; error?: string | null; running: boolean };
 
@@ -197,7 +204,7 @@ export function decodeStartParams(text: string): StartParams {
     v !== null &&
     typeof v.name === "string" &&
     typeof v.config === "string" &&
-    (v.appsMode === "off" || v.appsMode === "bypass" || v.appsMode === "only") &&
+    isSplitMode(v.appsMode) &&
     Array.isArray(v.apps) &&
     v.apps.every((app) => typeof app === "string");
   if (!ok) throw badArgument("start", '{"name", "config", "appsMode", "apps"} with their types');

@@ -1,8 +1,8 @@
 /** Views for driving the screens: a small realistic one and a large one for the sheet. */
-import type { ServerView, SubView, View } from "../../wire/api.ts";
+import type { ServerView, SubView, View } from "../../wire/api/index.ts";
 
-export { BOT_LINK, emptyView, SUB_HOST } from "../../testing/views.ts";
-import { emptyView, SUB_HOST } from "../../testing/views.ts";
+export { BOT_LINK, emptyView } from "../../testing/views.ts";
+import { emptyView } from "../../testing/views.ts";
 
 const GIB = 1_073_741_824;
 
@@ -13,13 +13,14 @@ export function sampleView(nowMs = Date.now()): View {
     {
       key: "s1",
       name: "Orlix Premium",
-      url: `https://${SUB_HOST}/u/abc`,
+      url: "https://sub.orlix.test/u/abc",
+      orlix: true,
       upload: GIB / 2,
       download: GIB,
       total: 50 * GIB,
       expire: Math.trunc(nowMs / 1000) + 40 * 86_400,
     },
-    { key: "s2", name: "Мои ссылки", url: null, upload: 0, download: 0, total: 0, expire: 0 },
+    { key: "s2", name: "Мои ссылки", url: null, orlix: false, upload: 0, download: 0, total: 0, expire: 0 },
   ];
   const servers: ServerView[] = [
     {
@@ -50,6 +51,7 @@ export function largeView(subCount: number, perSub: number): View {
       key: `s${s}`,
       name: `Подписка ${s + 1}`,
       url: `https://sub${s}.test/x`,
+      orlix: false,
       upload: 0,
       download: s * GIB,
       total: 100 * GIB,

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { chromium } from "playwright-core";
 import type { Browser, Locator, Page } from "playwright-core";
-import type { View } from "../../wire/api.ts";
+import type { View } from "../../wire/api/index.ts";
 import { startUiServer } from "./server.ts";
 import type { UiServer } from "./server.ts";
 

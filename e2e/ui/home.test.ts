@@ -2,8 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdir } from "node:fs/promises";
 import type { Browser } from "playwright-core";
-import type { View } from "../../wire/api.ts";
-import { emptyView, sampleView, SUB_HOST } from "./fixture.ts";
+import { UserFacingError } from "../../src/errors.ts";
+import type { View } from "../../wire/api/index.ts";
+import { emptyView, sampleView } from "./fixture.ts";
 import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
@@ -138,7 +139,7 @@ describe("power control and status", () => {
   it("toggles on every press and shows a failure's sentence unchanged", async () => {
     const { page, server } = await open(emptyView());
     server.handle("toggle", () => {
-      throw new Error("Сначала добавьте подписку");
+      throw new UserFacingError("Сначала добавьте подписку", "noServer");
     });
     await page.getByTestId("power").click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("Сначала добавьте подписку");
@@ -150,7 +151,16 @@ describe("bottom block", () => {
   it("invites to get a subscription when no server exists, opening the service's links by name", async () => {
     const view = emptyView();
     view.lists.subs = [
-      { key: "s1", name: "Пустая", url: "https://x.test/", upload: 0, download: 0, total: 0, expire: 0 },
+      {
+        key: "s1",
+        name: "Пустая",
+        url: "https://x.test/",
+        orlix: false,
+        upload: 0,
+        download: 0,
+        total: 0,
+        expire: 0,
+      },
     ];
     const { page, server } = await open(view);
     await page.getByTestId("no-subscription").getByRole("button", { name: "Telegram" }).click();
@@ -166,12 +176,12 @@ describe("bottom block", () => {
   });
 
   it.each([
-    ["the service's own", `https://${SUB_HOST}/u/x`, true],
+    ["the service's own", "https://sub.orlix.test/u/x", true],
     ["another service's", "https://other.test/u/x", false],
   ])("offers renewal of an expired subscription only when it is %s", async (_name, url, offer) => {
     const view = sampleView();
     const sub = view.lists.subs[0]!;
-    Object.assign(sub, { url, expire: Math.trunc(Date.now() / 1000) - 3600 });
+    Object.assign(sub, { url, orlix: offer, expire: Math.trunc(Date.now() / 1000) - 3600 });
     const { page, server } = await open(view);
     const card = page.getByTestId("sub-card");
     expect(await card.getByTestId("expiry").textContent()).toBe("Срок подписки истёк");

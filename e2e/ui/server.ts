@@ -11,8 +11,9 @@ import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import { answer, pagePath, parseRequest, secretOfPath, socketPath, viewChange } from "../../wire/api.ts";
-import type { Handlers, Op, Request, View } from "../../wire/api.ts";
+import { answer } from "../../src/api/answer.ts";
+import { pagePath, parseRequest, secretOfPath, socketPath, viewChange } from "../../wire/api/index.ts";
+import type { Handlers, Op, Request, View } from "../../wire/api/index.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { View } from "../../wire/api.ts";
+import { UserFacingError } from "../../src/errors.ts";
+import type { View } from "../../wire/api/index.ts";
 import { largeView, sampleView } from "./fixture.ts";
 import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
@@ -144,7 +145,7 @@ describe("servers sheet", () => {
     await page.clock.resume();
 
     server.handle("refresh", () => {
-      throw new Error("Сервер подписки не ответил");
+      throw new UserFacingError("Сервер подписки не ответил", "timeout");
     });
     await button.click();
     const failed = header.getByText("Не удалось ⓘ");
@@ -247,7 +248,7 @@ describe("add sheet", () => {
   it("clears the error on typing but not on pasting, and pastes the clipboard trimmed", async () => {
     const { page, server } = await open(sampleView(), { permissions: ["clipboard-read", "clipboard-write"] });
     server.handle("add", () => {
-      throw new Error("Пустая ссылка");
+      throw new UserFacingError("Пустая ссылка", "emptyLink");
     });
     const { sheet, field } = await openAdd(page);
     await sheet.getByRole("button", { name: "Добавить", exact: true }).click();

@@ -8,8 +8,8 @@
  */
 import type { Clock, Stopwatch, Timer } from "../platform/clock.ts";
 import type { AppState } from "../store/app_state.ts";
-import { viewChange } from "../../wire/api.ts";
-import type { ServerMessage, View } from "../../wire/api.ts";
+import { viewChange } from "../../wire/api/index.ts";
+import type { ServerMessage, View } from "../../wire/api/index.ts";
 import { ViewBuilder } from "./view.ts";
 
 /** The part of a WebSocket the feed uses. */

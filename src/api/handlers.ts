@@ -3,8 +3,9 @@
  * `Server.id`, subscriptions by the runtime key the snapshot gave; links to open are the
  * app's own settings, named by the UI, never addresses from it.
  */
+import { UserFacingError } from "../errors.ts";
 import type { AppState } from "../store/app_state.ts";
-import type { Handlers, LinkName } from "../../wire/api.ts";
+import type { Handlers, LinkName } from "../../wire/api/index.ts";
 
 /** Raised when the UI names a subscription that is no longer there. */
 export const UNKNOWN_SUB = "Подписка не найдена: список уже изменился";
@@ -46,7 +47,7 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     },
     refresh: async ({ sub }) => {
       const found = app.subByKey(sub);
-      if (!found) throw new Error(UNKNOWN_SUB);
+      if (!found) throw new UserFacingError(UNKNOWN_SUB, "unknownSubscription");
       await app.refresh(found);
       return null;
     },

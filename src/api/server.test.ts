@@ -8,8 +8,8 @@ import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
 import { nodeRandom } from "../platform/random.ts";
 import { makeTestApp } from "../../testing/app.ts";
 import type { TestApp } from "../../testing/app.ts";
-import { MAX_REQUEST_BYTES, applyChange, parseServerMessage, socketPath } from "../../wire/api.ts";
-import type { ServerMessage, View } from "../../wire/api.ts";
+import { MAX_REQUEST_BYTES, applyChange, parseServerMessage, socketPath } from "../../wire/api/index.ts";
+import type { ServerMessage, View } from "../../wire/api/index.ts";
 import { UNKNOWN_SUB, makeHandlers } from "./handlers.ts";
 import { COALESCE_MS, startApiServer } from "./server.ts";
 import type { ApiServer } from "./server.ts";
@@ -224,6 +224,7 @@ describe("the view stream", () => {
         key: t.app.subKey(t.app.subs[0]!),
         name: "Мои серверы",
         url: null,
+        orlix: false,
         upload: 0,
         download: 0,
         total: 0,

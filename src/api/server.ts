@@ -14,16 +14,10 @@ import type { RawData, WebSocket } from "ws";
 import type { Clock } from "../platform/clock.ts";
 import type { SecureRandom } from "../platform/random.ts";
 import type { AppState } from "../store/app_state.ts";
+import { answer } from "./answer.ts";
 import { StreamFeed } from "./feed.ts";
-import {
-  MAX_REQUEST_BYTES,
-  answer,
-  pagePath,
-  parseRequest,
-  secretOfPath,
-  socketPath,
-} from "../../wire/api.ts";
-import type { Handlers } from "../../wire/api.ts";
+import { MAX_REQUEST_BYTES, pagePath, parseRequest, secretOfPath, socketPath } from "../../wire/api/index.ts";
+import type { Handlers } from "../../wire/api/index.ts";
 
 export const LOOPBACK = "127.0.0.1";
 /** The port tried first; when it is taken the system picks a free one. */

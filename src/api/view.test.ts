@@ -83,4 +83,20 @@ describe("ViewBuilder", () => {
       downloadProgress: 1,
     });
   });
+
+  it("tells which subscriptions are the service's own, by the brand's subscription host", async () => {
+    const t = await makeTestApp({ brand: { subscriptionHost: "sub.orlix.test" } });
+    opened.push(t);
+    t.app.subs = [
+      new Subscription({ url: "https://sub.orlix.test/u/1", name: "Own", servers: [server(0)] }),
+      new Subscription({ url: "https://sub.other.test/u/1", name: "Other", servers: [server(1)] }),
+      new Subscription({ name: "Pasted", servers: [server(2)] }),
+    ];
+    const subs = new ViewBuilder(t.app).view().lists.subs;
+    expect(subs.map((sub) => [sub.name, sub.orlix])).toEqual([
+      ["Own", true],
+      ["Other", false],
+      ["Pasted", false],
+    ]);
+  });
 });

@@ -3,6 +3,7 @@
  * when the subscriptions or their servers change, and then carry a new revision; the other
  * parts are small and are built afresh each time.
  */
+import { isOrlixSub } from "../brand.ts";
 import type { Server, Subscription } from "../models/index.ts";
 import type { AppState } from "../store/app_state.ts";
 import type {
@@ -13,12 +14,10 @@ import type {
   ServerView,
   SettingsPart,
   SubView,
-  Theme,
   UpdatePart,
   View,
-} from "../../wire/api.ts";
-
-const THEMES: readonly Theme[] = ["auto", "light", "dark"];
+} from "../../wire/api/index.ts";
+import { isTheme } from "../../wire/vocabulary.ts";
 
 /** Whole numbers for the wire: the UI refuses a snapshot whose counters are fractions. */
 function whole(value: number): number {
@@ -100,6 +99,7 @@ export class ViewBuilder {
         key,
         name: sub.name,
         url: sub.url ?? null,
+        orlix: isOrlixSub(sub, app.deps.brand),
         upload: count(sub.upload),
         download: count(sub.download),
         total: whole(sub.total),
@@ -141,7 +141,7 @@ export class ViewBuilder {
 
   private settingsPart(): SettingsPart {
     const { split, advanced } = this.app;
-    const theme = THEMES.find((name) => name === this.app.theme) ?? "dark";
+    const theme = isTheme(this.app.theme) ? this.app.theme : "dark";
     return {
       theme,
       isTv: this.app.isTv,
@@ -187,6 +187,6 @@ export class ViewBuilder {
 
   private brandPart(): BrandPart {
     const brand = this.app.deps.brand;
-    return { botLink: brand.telegramBot, siteUrl: brand.siteUrl, subHost: brand.subscriptionHost };
+    return { botLink: brand.telegramBot, siteUrl: brand.siteUrl };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerError } from "../../wire/api.ts";
+import { answerError } from "../api/answer.ts";
 import { parseSubscriptionBody } from "./body.ts";
 import { Server } from "./server.ts";
 import { json, NO_PROXY, parse, xrayConfig } from "./test_helpers.ts";

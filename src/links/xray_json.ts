@@ -4,6 +4,7 @@
  * server. JSON values are read with `JSON.parse`; the stored form is the compact text of those
  * values, which `JSON.parse` reads back to the same values and the same text.
  */
+import { UserFacingError } from "../errors.ts";
 import type { JsonObject, JsonValue } from "../models/json.ts";
 import { isJsonObject } from "../models/json.ts";
 import { Server } from "../models/server.ts";
@@ -13,11 +14,9 @@ import { jsonPort, jsonText } from "./json_values.ts";
 export const XRAY_JSON_PREFIX = "xray-json:";
 
 /** A wrongly typed value inside an Xray JSON configuration of a subscription. */
-export class XrayJsonError extends Error {
-  /** Its text is a sentence for the user, shown as it is. */
-  readonly userFacing = true;
+export class XrayJsonError extends UserFacingError {
   constructor(detail: string) {
-    super(`Подписка содержит повреждённую конфигурацию Xray: ${detail}.`);
+    super(`Подписка содержит повреждённую конфигурацию Xray: ${detail}.`, "brokenXrayJson");
     this.name = "XrayJsonError";
   }
 }

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { pathToFileURL } from "node:url";
+import { UserFacingError } from "../errors.ts";
 import { parseSubscriptionBody } from "../links/index.ts";
 import type { Server } from "../models/index.ts";
 
@@ -22,19 +23,21 @@ export function fetchText(url: string, redirectsLeft = MAX_REDIRECTS): Promise<s
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location !== undefined) {
         response.resume();
-        if (redirectsLeft === 0) return reject(new Error("Слишком много перенаправлений."));
+        if (redirectsLeft === 0) {
+          return reject(new UserFacingError("Слишком много перенаправлений.", "tooManyRedirects"));
+        }
         return resolve(fetchText(new URL(location, url).href, redirectsLeft - 1));
       }
       if (status < 200 || status >= 300) {
         response.resume();
-        return reject(new Error(`Сервер подписки ответил кодом ${status}.`));
+        return reject(new UserFacingError(`Сервер подписки ответил кодом ${status}.`, "httpStatus"));
       }
       const chunks: Buffer[] = [];
       let size = 0;
       response.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_BODY_BYTES) {
-          request.destroy(new Error("Ответ сервера подписки слишком велик."));
+          request.destroy(new UserFacingError("Ответ сервера подписки слишком велик.", "answerTooLarge"));
           return;
         }
         chunks.push(chunk);
@@ -42,7 +45,9 @@ export function fetchText(url: string, redirectsLeft = MAX_REDIRECTS): Promise<s
       response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
       response.on("error", reject);
     });
-    request.on("timeout", () => request.destroy(new Error("Сервер подписки не ответил вовремя.")));
+    request.on("timeout", () =>
+      request.destroy(new UserFacingError("Сервер подписки не ответил вовремя.", "timeout")),
+    );
     request.on("error", reject);
   });
 }
@@ -88,7 +93,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
 export function readSource(source: string): Promise<string> {
   if (/^https?:\/\//i.test(source)) return fetchText(source);
   return readFile(source, "utf8").catch((error: unknown) => {
-    throw new Error(`Не удалось прочитать файл ${source}.`, { cause: error });
+    throw new UserFacingError(`Не удалось прочитать файл ${source}.`, "unreadableFile", { cause: error });
   });
 }
 

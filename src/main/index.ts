@@ -20,6 +20,7 @@ import { DEFAULT_PORT, startApiServer } from "../api/server.ts";
 import type { ApiServer } from "../api/server.ts";
 import { DEFAULT_BRAND_SETTINGS, makeBrand } from "../brand.ts";
 import type { Brand, BrandSettings } from "../brand.ts";
+import { UserFacingError } from "../errors.ts";
 import type { TunnelChannels } from "../../wire/channel.ts";
 import { claimInstance } from "./instance.ts";
 import type { RunningInstance } from "./instance.ts";
@@ -116,9 +117,9 @@ interface Settings {
 
 const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
-export class UsageError extends Error {
+export class UsageError extends UserFacingError {
   constructor(message: string) {
-    super(message);
+    super(message, "usage");
     this.name = "UsageError";
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerError } from "../../wire/api.ts";
+import { answerError } from "../api/answer.ts";
 import { DeviceLimit } from "./device_limit.ts";
 
 describe("DeviceLimit", () => {

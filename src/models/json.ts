@@ -9,12 +9,7 @@
  */
 import { isLosslessNumber, parse, stringify } from "lossless-json";
 
-/** A JSON value as held in memory (numbers as JavaScript numbers). */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-/** A string-keyed JSON object; its key order is the order of insertion. */
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export type { JsonObject, JsonValue } from "../../wire/vocabulary.ts";
 
 /** A decoded JSON object whose values are not yet checked. */
 export type JsonRecord = Record<string, unknown>;

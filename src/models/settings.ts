@@ -3,12 +3,11 @@ import { asJsonObject, fieldBool, fieldObject, fieldString, fieldStringList, Jso
 import type { JsonObject, JsonRecord } from "./json.ts";
 import type { RouteRule } from "./routing.ts";
 
-export const SPLIT_MODES = ["off", "bypass", "only"] as const;
-export type SplitMode = (typeof SPLIT_MODES)[number];
+import { isSplitMode } from "../../wire/vocabulary.ts";
+import type { SplitMode } from "../../wire/vocabulary.ts";
 
-function isSplitMode(value: string): value is SplitMode {
-  return (SPLIT_MODES as readonly string[]).includes(value);
-}
+export { SPLIT_MODES } from "../../wire/vocabulary.ts";
+export type { SplitMode } from "../../wire/vocabulary.ts";
 
 function fieldMode(o: JsonRecord, key: string): SplitMode | undefined {
   const name = fieldString(o, key);

@@ -35,6 +35,7 @@ import type { SecureRandom } from "../platform/random.ts";
 import type { ErrorJournal } from "../report.ts";
 import type { TunnelStateEvent, Vpn } from "../vpn.ts";
 import { buildXrayConfig } from "../xray_config.ts";
+import { isDark } from "../../wire/vocabulary.ts";
 import * as connection from "./connection.ts";
 import * as pinging from "./pinging.ts";
 import * as subscriptions from "./subscriptions.ts";
@@ -210,10 +211,7 @@ export class AppState {
 
   /** Dark look: always on a TV; else by the theme, "auto" following the platform's brightness. */
   isDark(platformDark: boolean): boolean {
-    if (this.isTv) return true;
-    if (this.theme === "dark") return true;
-    if (this.theme === "auto") return platformDark;
-    return false;
+    return isDark(this, platformDark);
   }
 
   /** Path of the core's log file, when the host reported a files directory. */
@@ -461,8 +459,8 @@ export class AppState {
   _onState(event: TunnelStateEvent): void {
     connection.onState(this, event);
   }
-  _onConnectError(error: string | undefined): Promise<void> {
-    return connection.onConnectError(this, error);
+  _onConnectError(): Promise<void> {
+    return connection.onConnectError(this);
   }
   _scheduleRetry(epoch: number): void {
     connection.scheduleRetry(this, epoch);

@@ -4,14 +4,13 @@
  * then switch to other servers of its subscription, then retry on a back-off schedule).
  * Operations of `AppState`, written as functions of it.
  */
+import { UserFacingError } from "../errors.ts";
 import { fallbackOrder } from "../links/fallback_order.ts";
 import { stripFlags } from "../models/index.ts";
 import type { Server, Subscription } from "../models/index.ts";
 import type { TunnelStateEvent } from "../vpn.ts";
+import { isTunnelUp } from "../../wire/vocabulary.ts";
 import type { AppState } from "./app_state.ts";
-
-/** Error texts of the host that mean the server stopped answering. */
-const LOSS_PREFIX = "Нет связи";
 
 /** Failed servers in one recovery after which switching stops and the back-off begins. */
 const MAX_FAILED_SERVERS = 3;
@@ -28,10 +27,6 @@ export const GAVE_UP = "Нет связи ни с одним сервером. �
 export const EVICTED =
   "Подписку открыли на другом устройстве, и это отключено по лимиту устройств. Нажмите «Подключить», чтобы вернуть подписку сюда — отключится самое раннее из остальных.";
 
-function _isUp(app: AppState): boolean {
-  return app.running || app.state === "connected" || app.state === "connecting";
-}
-
 /** Stops the tunnel on the user's behalf: any pending recovery is called off. */
 async function _stop(app: AppState): Promise<void> {
   app.connectEpoch++;
@@ -41,7 +36,7 @@ async function _stop(app: AppState): Promise<void> {
 
 /** The power control: connect when the tunnel is down, otherwise stop it. */
 export async function toggle(app: AppState): Promise<void> {
-  if (!_isUp(app)) {
+  if (!isTunnelUp(app)) {
     await connect(app);
     return;
   }
@@ -87,12 +82,12 @@ export async function autostart(app: AppState): Promise<void> {
 /** Hands the start parameters of the selected server to the host. */
 export async function start(app: AppState): Promise<void> {
   const params = app._params();
-  if (!params) throw new Error(NO_SERVER);
+  if (!params) throw new UserFacingError(NO_SERVER, "noServer");
   app.tunnelError = undefined;
   app.activeConfig = params.config;
   await clearLog(app);
   const accepted = await app.vpn.start(params.name, params.config, params.appsMode, params.apps);
-  if (!accepted) throw new Error(VPN_REFUSED);
+  if (!accepted) throw new UserFacingError(VPN_REFUSED, "vpnRefused");
 }
 
 /** The handler of the host's state events. */
@@ -104,7 +99,7 @@ export function onState(app: AppState, event: TunnelStateEvent): void {
   if (app.running && app.activeConfig === undefined) app.activeConfig = app._params()?.config;
   app.announce();
   if (event.state === "connected") resetRecovery(app);
-  if (event.state === "error") void onConnectError(app, event.error);
+  if (event.serverLost) void onConnectError(app);
 }
 
 /** The subscription that holds `server` (the record itself), if any. */
@@ -112,9 +107,9 @@ function _subOf(app: AppState, server: Server): Subscription | undefined {
   return app.subs.find((sub) => sub.servers.includes(server));
 }
 
-/** One recovery step after an error event; never fails. */
-export async function onConnectError(app: AppState, error: string | undefined): Promise<void> {
-  if (app.recovering || error === undefined || !error.startsWith(LOSS_PREFIX)) return;
+/** One recovery step after the host reported a lost server; never fails. */
+export async function onConnectError(app: AppState): Promise<void> {
+  if (app.recovering) return;
   const current = app.selected;
   if (!current) return;
   app.recovering = true;

@@ -5,7 +5,7 @@
 import type { Files, FileSink } from "../platform/files.ts";
 import type { HttpClient, HttpStream } from "../platform/http.ts";
 import { NetError } from "../platform/net_error.ts";
-import { UserFacingError } from "./net_error.ts";
+import { UserFacingError } from "../errors.ts";
 
 /** The longest wait for the answer's head. */
 export const DOWNLOAD_HEAD_MS = 30_000;
@@ -51,7 +51,7 @@ export async function downloadFile(
       headers: [["Accept-Encoding", "identity"]],
       limits: { headMs: DOWNLOAD_HEAD_MS, silenceMs: DOWNLOAD_SILENCE_MS },
     });
-    if (answer.status !== 200) throw new UserFacingError(`Сервер ответил ${answer.status}`);
+    if (answer.status !== 200) throw new UserFacingError(`Сервер ответил ${answer.status}`, "httpStatus");
     const total = answer.contentLength ?? 0;
 
     const sink = await files.openWrite(part);
@@ -61,7 +61,7 @@ export async function downloadFile(
     } finally {
       await sink.close();
     }
-    if (total >= 1 && received !== total) throw new UserFacingError(INCOMPLETE_TEXT);
+    if (total >= 1 && received !== total) throw new UserFacingError(INCOMPLETE_TEXT, "downloadIncomplete");
     await files.rename(part, target);
   } finally {
     answer?.cancel();
@@ -102,7 +102,9 @@ async function _receive(
   } catch (error) {
     // The connection ended in the middle of the body: the file is incomplete, whatever the
     // socket layer called it.
-    if (error instanceof NetError && error.kind === "closed") throw new UserFacingError(INCOMPLETE_TEXT);
+    if (error instanceof NetError && error.kind === "closed") {
+      throw new UserFacingError(INCOMPLETE_TEXT, "downloadIncomplete");
+    }
     throw error;
   }
   return received;

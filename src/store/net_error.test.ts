@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NetError } from "../platform/net_error.ts";
-import { NET_TEXTS, netError, UserFacingError } from "./net_error.ts";
+import { UserFacingError } from "../errors.ts";
+import { NET_TEXTS, netError, netFailure } from "./net_error.ts";
 
 function nodeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -58,5 +59,14 @@ describe("netError", () => {
     expect(netError(shown)).toBe(NET_TEXTS[kind]);
     // The same sentence after it lost its kind (re-thrown as a plain error).
     expect(netError(new Error(shown.message))).toBe(NET_TEXTS[kind]);
+  });
+
+  it("makes a failure for the user whose code names the sentence, keeping the cause", () => {
+    const lookup = new NetError("dns", "name lookup failed: getaddrinfo ENOTFOUND sub.example");
+    const failure = netFailure(lookup);
+    expect(failure).toBeInstanceOf(UserFacingError);
+    expect([failure.message, failure.code, failure.cause]).toEqual([NET_TEXTS.offline, "offline", lookup]);
+    // Only the network codes name a sentence; a failure of another kind is read as before.
+    expect(netError(new UserFacingError("Сервер ответил 500", "httpStatus"))).toBe(NET_TEXTS.unreachable);
   });
 });

@@ -2,6 +2,7 @@
  * Network failures in the user's words. Every failure of a request to a service ends as one
  * of three sentences; which one is decided here, once, from the failure's kind.
  */
+import { UserFacingError } from "../errors.ts";
 import { NetError, toNetError } from "../platform/net_error.ts";
 
 /** What the user is told went wrong. */
@@ -14,25 +15,16 @@ export const NET_TEXTS: Readonly<Record<NetTextKind, string>> = Object.freeze({
 });
 
 /**
- * A failure whose message is a complete sentence for the user. When the sentence is one of
- * the network texts, `kind` says which, so that passing the failure through `netError`
- * again keeps it.
+ * The failure for the user that a network failure makes. Its code names the sentence, so
+ * that passing it through `netError` again keeps it.
  */
-export class UserFacingError extends Error {
-  readonly userFacing = true;
-  readonly kind: NetTextKind | undefined;
+export function netFailure(error: unknown): UserFacingError {
+  const kind = netErrorKind(error);
+  return new UserFacingError(NET_TEXTS[kind], kind, { cause: error });
+}
 
-  constructor(message: string, kind?: NetTextKind) {
-    super(message);
-    this.name = "UserFacingError";
-    this.kind = kind;
-  }
-
-  /** The failure for the user that a network failure makes. */
-  static fromNetwork(error: unknown): UserFacingError {
-    const kind = netErrorKind(error);
-    return new UserFacingError(NET_TEXTS[kind], kind);
-  }
+function _isNetTextKind(code: string): code is NetTextKind {
+  return Object.hasOwn(NET_TEXTS, code);
 }
 
 /** What the socket layers of the platforms write when the device is offline or cannot resolve names. */
@@ -56,7 +48,7 @@ function _textOf(error: unknown): string {
 
 /** Which of the three sentences fits `error`. */
 export function netErrorKind(error: unknown): NetTextKind {
-  if (error instanceof UserFacingError && error.kind !== undefined) return error.kind;
+  if (error instanceof UserFacingError && _isNetTextKind(error.code)) return error.code;
   const text = _textOf(error);
   for (const [kind, sentence] of Object.entries(NET_TEXTS) as [NetTextKind, string][]) {
     if (text === sentence) return kind;

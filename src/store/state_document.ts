@@ -15,8 +15,7 @@ import { asJsonObject } from "../models/json.ts";
 import { AdvancedSettings, SplitSettings, Subscription } from "../models/index.ts";
 import { Server } from "../links/index.ts";
 
-export type Theme = "auto" | "light" | "dark";
-export const THEMES: readonly Theme[] = ["auto", "light", "dark"];
+export type { Theme } from "../../wire/vocabulary.ts";
 
 /** The ten persisted fields of the app state. */
 export interface PersistedState {

@@ -447,7 +447,7 @@ describe("the device limit during a refresh", () => {
     await app.refreshAll({ force: true });
     expect([host.countOf("stop"), app.notice]).toEqual([1, EVICTED]);
 
-    app._onState({ state: "disconnected", error: undefined, running: false });
+    app._onState({ state: "disconnected", error: undefined, running: false, serverLost: false });
     service.on("/in-use", { body: LINK_A });
     await app.connect();
     expect(service.requestsOf("/in-use")).toHaveLength(2);

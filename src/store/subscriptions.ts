@@ -12,7 +12,8 @@ import { NetError } from "../platform/net_error.ts";
 import { parseUri } from "../links/uri.ts";
 import { VERSION_NAME } from "../version.ts";
 import type { AppState } from "./app_state.ts";
-import { netError, UserFacingError } from "./net_error.ts";
+import { UserFacingError } from "../errors.ts";
+import { netError, netFailure } from "./net_error.ts";
 
 /** An answer of the subscription service; header names in lower case. */
 export interface Answer {
@@ -92,7 +93,7 @@ export async function get(
       const answer = await _viaTunnel(app, url, list);
       if (answer) return answer;
     }
-    throw UserFacingError.fromNetwork(direct);
+    throw netFailure(direct);
   }
 }
 
@@ -148,18 +149,25 @@ async function _routing(app: AppState, header: string): Promise<RoutingProfile> 
 }
 
 /** Why an answer without a real server holds nothing to use. */
-function _emptyAnswer(answer: Answer, notices: Server[]): Error {
+function _emptyAnswer(answer: Answer, notices: Server[]): UserFacingError {
   const message = answer.headers["x-tunnel-message"];
-  if (message !== undefined && message !== "") return new Error(decodeHeader(message));
+  if (message !== undefined && message !== "") {
+    return new UserFacingError(decodeHeader(message), "serviceMessage");
+  }
   const names = notices.map((server) => server.name);
   const joined = names.join(" ").toLowerCase();
   if (joined.includes("expired")) {
-    return new Error("Подписка закончилась. Продлите её в Telegram-боте @OrlixConnectBot.");
+    return new UserFacingError(
+      "Подписка закончилась. Продлите её в Telegram-боте @OrlixConnectBot.",
+      "subscriptionEnded",
+    );
   }
   if (joined.includes("limit")) return new DeviceLimit();
-  if (joined.includes("disabled")) return new Error("Подписка отключена. Напишите в поддержку.");
-  if (names.length > 0) return new Error(names.join(", "));
-  return new Error("В подписке нет поддерживаемых серверов");
+  if (joined.includes("disabled")) {
+    return new UserFacingError("Подписка отключена. Напишите в поддержку.", "subscriptionDisabled");
+  }
+  if (names.length > 0) return new UserFacingError(names.join(", "), "serviceMessage");
+  return new UserFacingError("В подписке нет поддерживаемых серверов", "noSupportedServers");
 }
 
 /**
@@ -175,9 +183,14 @@ export async function fetch(
   if (url === undefined) return;
   const answer = await get(app, url, options);
   if (answer.status === 404) {
-    throw new Error("Подписка не найдена. Проверьте ссылку: возможно, в ней лишний или пропущенный символ.");
+    throw new UserFacingError(
+      "Подписка не найдена. Проверьте ссылку: возможно, в ней лишний или пропущенный символ.",
+      "subscriptionNotFound",
+    );
   }
-  if (answer.status !== 200) throw new Error(`Сервер подписки ответил ${answer.status}`);
+  if (answer.status !== 200) {
+    throw new UserFacingError(`Сервер подписки ответил ${answer.status}`, "httpStatus");
+  }
   const h = answer.headers;
   if (h["x-hwid-max-devices-reached"] === "true" || h["x-hwid-not-supported"] === "true") {
     throw new DeviceLimit();
@@ -278,7 +291,7 @@ function _hostOf(url: string): string {
  */
 export async function add(app: AppState, text: string): Promise<Subscription> {
   const input = text.trim();
-  if (input === "") throw new Error("Пустая ссылка");
+  if (input === "") throw new UserFacingError("Пустая ссылка", "emptyLink");
   let sub: Subscription;
   if (input.startsWith("http://") || input.startsWith("https://")) {
     const existing = app.subs.find((s) => s.url === input);
@@ -294,7 +307,9 @@ export async function add(app: AppState, text: string): Promise<Subscription> {
     if (arrived) return arrived;
   } else {
     const servers = parseSubscriptionBody(input);
-    if (servers.length === 0) throw new Error("Не нашёл серверов. Нужна ссылка https://… или vless://…");
+    if (servers.length === 0) {
+      throw new UserFacingError("Не нашёл серверов. Нужна ссылка https://… или vless://…", "noServersInText");
+    }
     const name = servers.length === 1 ? servers[0]!.name : MY_SERVERS;
     sub = new Subscription({ name, servers, updatedAt: app.now(), updateHours: 1 });
   }

@@ -9,7 +9,8 @@ import { NetError } from "../platform/net_error.ts";
 import { scrub } from "../report.ts";
 import { VERSION_NAME } from "../version.ts";
 import type { AppState } from "./app_state.ts";
-import { UserFacingError } from "./net_error.ts";
+import { UserFacingError } from "../errors.ts";
+import { netFailure } from "./net_error.ts";
 
 /** The log screen shows this much of the core log. */
 export const CORE_LOG_BYTES = 65_536;
@@ -167,10 +168,10 @@ export async function sendReport(app: AppState, text: string, comment: string): 
       maxBodyBytes: REPORT_ANSWER_MAX_BYTES,
     });
   } catch (error) {
-    if (error instanceof NetError) throw UserFacingError.fromNetwork(error);
+    if (error instanceof NetError) throw netFailure(error);
     throw error;
   }
-  if (answer.status !== 200) throw new UserFacingError(`Сервер ответил ${answer.status}`);
+  if (answer.status !== 200) throw new UserFacingError(`Сервер ответил ${answer.status}`, "httpStatus");
   const id = _reportId(answer.body);
   if (id === undefined) throw new Error("the report intake answered without a report number");
   return id;

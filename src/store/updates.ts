@@ -3,6 +3,7 @@
  * downloading and installing the offered package. Operations of `AppState`, written as
  * functions of it.
  */
+import { UserFacingError } from "../errors.ts";
 import type { UpdateInfo } from "../models/index.ts";
 import { checkUpdate } from "../update.ts";
 import { VERSION_NAME } from "../version.ts";
@@ -84,9 +85,9 @@ export function packagePath(filesDir: string, build: number): string | undefined
 }
 
 /** The installer answered neither "ok" nor "permission"; its text is meant for the user. */
-class InstallFailure extends Error {
+class InstallFailure extends UserFacingError {
   constructor(readonly answer: string) {
-    super(answer);
+    super(answer, "installFailed");
     this.name = "InstallFailure";
   }
 }

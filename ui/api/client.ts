@@ -4,8 +4,14 @@
  * with capped back-off after a loss, and reconnects at once when the page comes back to the
  * foreground with the socket down.
  */
-import { applyChange, parseServerMessage, parseValue, socketPath, secretOfPath } from "../../wire/api.ts";
-import type { ArgsOf, Op, ValueOf, View } from "../../wire/api.ts";
+import {
+  applyChange,
+  parseServerMessage,
+  parseValue,
+  socketPath,
+  secretOfPath,
+} from "../../wire/api/index.ts";
+import type { ArgsOf, Op, ValueOf, View } from "../../wire/api/index.ts";
 
 /** A call the app process answered with a failure; `message` is its text, meant for showing. */
 export class ApiError extends Error {

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext } from "react";
-import type { ArgsOf, Op, View } from "../../wire/api.ts";
+import type { ArgsOf, Op, View } from "../../wire/api/index.ts";
 import type { ApiClient } from "./client.ts";
 
 export const ApiContext = createContext<ApiClient | null>(null);

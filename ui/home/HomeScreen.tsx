@@ -20,7 +20,9 @@ import LinkIcon from "@mui/icons-material/Link";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import SendIcon from "@mui/icons-material/Send";
 import TuneIcon from "@mui/icons-material/Tune";
-import type { ServerView, VpnStateView } from "../../wire/api.ts";
+import type { ServerView } from "../../wire/api/index.ts";
+import { isTunnelUp } from "../../wire/vocabulary.ts";
+import type { VpnState } from "../../wire/vocabulary.ts";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { AddSheet } from "../add/AddSheet.tsx";
 import { useNow } from "../shell/now.ts";
@@ -32,7 +34,7 @@ import { Ping } from "./Ping.tsx";
 import { ServersSheet } from "./ServersSheet.tsx";
 import { SettingsPlaceholder } from "./SettingsPlaceholder.tsx";
 import { UpdateBanner } from "./UpdateBanner.tsx";
-import { expiryLine, isOrlixSub } from "./texts.ts";
+import { expiryLine } from "./texts.ts";
 
 /** Shared look of the no-subscription card's buttons. */
 const btn = { flex: 1, minHeight: 44, borderRadius: 3, fontWeight: 600 } as const;
@@ -111,7 +113,7 @@ export function HomeScreen() {
   );
 }
 
-const STATE_WORDS: Record<VpnStateView, string> = {
+const STATE_WORDS: Record<VpnState, string> = {
   disconnected: "Отключено",
   connecting: "Подключение…",
   connected: "Подключено",
@@ -119,7 +121,8 @@ const STATE_WORDS: Record<VpnStateView, string> = {
 };
 
 function PowerButton() {
-  const { state, running } = useView().live;
+  const live = useView().live;
+  const state = live.state;
   const palette = usePalette();
   const theme = useTheme();
   const api = useApi();
@@ -133,7 +136,7 @@ function PowerButton() {
         : palette.line;
   const fill = state === "connected" ? POWER_GOLD : palette.card;
   const icon = state === "connected" ? POWER_ICON_ON : palette.muted;
-  const up = running || state === "connected" || state === "connecting";
+  const up = isTunnelUp(live);
   const toggle = () => {
     api.call("toggle", {}).catch((error: unknown) => {
       if (shown()) showError(error);
@@ -261,7 +264,7 @@ function SubCard({ server }: { server: ServerView }) {
   const sub = view.lists.subs.find((s) => s.key === server.sub);
   if (sub === undefined) return null;
   const expiry = expiryLine(sub.expire, now);
-  const offer = expiry.near && isOrlixSub(sub.url, view.brand.subHost);
+  const offer = expiry.near && sub.orlix;
   return (
     <Box
       data-testid="sub-card"

@@ -19,7 +19,7 @@ import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SpeedIcon from "@mui/icons-material/Speed";
-import type { ServerView, SubView } from "../../wire/api.ts";
+import type { ServerView, SubView } from "../../wire/api/index.ts";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { errorText } from "../shell/showError.tsx";
 import { useNow } from "../shell/now.ts";

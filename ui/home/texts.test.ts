@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { downloadStatus, expiryLine, isOrlixSub, percentText, pingLook, subInfoLine } from "./texts.ts";
+import { downloadStatus, expiryLine, percentText, pingLook, subInfoLine } from "./texts.ts";
 import { subDate } from "../../src/models/display.ts";
-import type { SubView } from "../../wire/api.ts";
+import type { SubView } from "../../wire/api/index.ts";
 
 const NOW = Date.UTC(2025, 2, 10, 12, 0, 0);
 const H = 3600;
@@ -34,6 +34,7 @@ describe("subInfoLine", () => {
     key: "k",
     name: "n",
     url: null,
+    orlix: false,
     upload: 0,
     download: 0,
     total: 0,
@@ -51,19 +52,6 @@ describe("subInfoLine", () => {
       `1.0 ГБ из 2.0 ГБ · до ${subDate(at(2 * H))} (2 ч)`,
     ],
   ])("%s", (_name, s, line) => expect(subInfoLine(s, NOW)).toBe(line));
-});
-
-describe("isOrlixSub", () => {
-  it.each<[string | null, string, boolean]>([
-    ["https://sub.orlix.example/abc", "sub.orlix.example", true],
-    ["https://sub.orlix.example:443/abc", "sub.orlix.example", true],
-    ["https://sub.orlix.example:8443/abc", "sub.orlix.example", false],
-    ["http://127.0.0.1:8080/sub", "127.0.0.1:8080", true],
-    ["http://127.0.0.1/sub", "127.0.0.1:8080", false],
-    ["https://other.example/abc", "sub.orlix.example", false],
-    ["not a url", "sub.orlix.example", false],
-    [null, "sub.orlix.example", false],
-  ])("%s against %s", (url, subHost, own) => expect(isOrlixSub(url, subHost)).toBe(own));
 });
 
 describe("download texts", () => {

@@ -1,5 +1,5 @@
 /** The texts and looks of the home screen and the servers sheet, as pure functions of the view. */
-import type { SubView } from "../../wire/api.ts";
+import type { SubView } from "../../wire/api/index.ts";
 import { gbText, leftText, subDate } from "../../src/models/display.ts";
 
 const HOUR_MS = 3_600_000;
@@ -12,21 +12,6 @@ export function pingLook(ms: number | undefined): PingLook {
   if (ms === undefined) return undefined;
   if (ms < 0) return { text: "нет связи", tone: "error" };
   return { text: `${ms} мс`, tone: ms < 150 ? "accent" : "slow" };
-}
-
-/**
- * Whether a subscription URL comes from the service's own subscription host. `subHost` is the
- * app's setting, with a port when it is not the scheme's default, so the URL's host is compared
- * port included, as the app itself does.
- */
-export function isOrlixSub(url: string | null, subHost: string): boolean {
-  if (url === null || subHost === "") return false;
-  try {
-    return new URL(url).host === subHost.toLowerCase();
-  } catch (error) {
-    if (error instanceof TypeError) return false;
-    throw error;
-  }
 }
 
 /** The home card's expiry line and whether the subscription runs out within 72 hours. */

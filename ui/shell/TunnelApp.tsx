@@ -8,7 +8,8 @@ import type { ApiClient } from "../api/client.ts";
 import { ApiContext, ViewContext } from "../api/context.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { FpsOverlay } from "./FpsOverlay.tsx";
-import { isDark, paletteOf } from "./palette.ts";
+import { isDark } from "../../wire/vocabulary.ts";
+import { paletteOf } from "./palette.ts";
 import { PaletteContext } from "./usePalette.ts";
 import { MessageBarHost } from "./showError.tsx";
 import { themeFor } from "./theme.ts";
@@ -61,7 +62,8 @@ export function TunnelApp({ client }: { client: ApiClient }) {
     };
   }, [client]);
 
-  // Before the first snapshot the app's own default, the dark theme, applies.
+  // Before the first snapshot the app's own default, the dark theme, applies. The browser's
+  // scheme is this page's own, so the page decides at once instead of waiting for the app.
   const dark = view === null ? true : isDark(view.settings, systemDark);
   const palette = useMemo(() => paletteOf(dark), [dark]);
 

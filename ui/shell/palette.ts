@@ -44,11 +44,3 @@ export const SUCCESS_GREEN = "#4CAF50";
 export function paletteOf(dark: boolean): Palette {
   return dark ? DARK : LIGHT;
 }
-
-/** Whether the screens use the dark palette, given the theme setting and the browser's scheme. */
-export function isDark(settings: { theme: string; isTv: boolean }, systemDark: boolean): boolean {
-  if (settings.isTv) return true;
-  if (settings.theme === "dark") return true;
-  if (settings.theme === "auto") return systemDark;
-  return false;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UI_ERROR_STACK_CHARS } from "../../wire/api.ts";
+import { UI_ERROR_STACK_CHARS } from "../../wire/api/index.ts";
 import { describeFailure } from "./report_errors.ts";
 
 describe("describeFailure", () => {

@@ -4,8 +4,8 @@
  * to the console as usual. The page's address carries the launch secret, so it is cut out of
  * every text before it leaves the page.
  */
-import { UI_ERROR_MESSAGE_CHARS, UI_ERROR_STACK_CHARS } from "../../wire/api.ts";
-import type { ArgsOf } from "../../wire/api.ts";
+import { UI_ERROR_MESSAGE_CHARS, UI_ERROR_STACK_CHARS } from "../../wire/api/index.ts";
+import type { ArgsOf } from "../../wire/api/index.ts";
 import type { ApiClient } from "../api/client.ts";
 
 export type UiFailure = ArgsOf<"uiError">;

@@ -1,0 +1,63 @@
+/**
+ * The fixed list of operations the UI may call on `AppState`, each with the schema of the
+ * arguments it takes and of the value it answers with.
+ */
+import { z } from "zod";
+import { count, themeSchema } from "./view.ts";
+
+/** Names the UI may ask to open; the URLs themselves are the app's own settings. */
+const linkNameSchema = z.enum(["bot", "site"]);
+export type LinkName = z.infer<typeof linkNameSchema>;
+
+const noArgs = z.strictObject({});
+/** Limits of a page failure sent to the journal: a description and a trace, not a document. */
+export const UI_ERROR_MESSAGE_CHARS = 2000;
+export const UI_ERROR_STACK_CHARS = 8000;
+const noValue = z.null();
+
+/** Every operation: the arguments it takes and the value it answers with. */
+export const OPS = {
+  /** Connect or disconnect (`AppState.toggle`). */
+  toggle: { args: noArgs, value: noValue },
+  /** Select the first server of `AppState.servers` with this id; no such server: nothing. */
+  select: { args: z.strictObject({ id: z.string() }), value: noValue },
+  /** Remove the subscription with this key; an unknown key: nothing. */
+  remove: { args: z.strictObject({ sub: z.string() }), value: noValue },
+  /** Fetch the subscription with this key again; an unknown key fails. */
+  refresh: { args: z.strictObject({ sub: z.string() }), value: noValue },
+  /** `AppState.add`: answers the added (or refreshed) subscription's name and server count. */
+  add: {
+    args: z.strictObject({ text: z.string() }),
+    value: z.object({ name: z.string(), servers: count }),
+  },
+  pingAll: { args: noArgs, value: noValue },
+  setTheme: { args: z.strictObject({ theme: themeSchema }), value: noValue },
+  dismissUpdate: { args: noArgs, value: noValue },
+  openUpdate: { args: noArgs, value: noValue },
+  setUpdateCollapsed: { args: z.strictObject({ on: z.boolean() }), value: noValue },
+  /** Open one of the service's links outside the app; never a URL from the UI. */
+  openLink: { args: z.strictObject({ link: linkNameSchema }), value: noValue },
+  /** The page became visible again: the app's resume hook. */
+  resume: { args: noArgs, value: noValue },
+  /** The browser's colour scheme, at connect and on every change. */
+  colourScheme: { args: z.strictObject({ dark: z.boolean() }), value: noValue },
+  /** A failure the page did not handle, for the app's error journal. */
+  uiError: {
+    args: z.strictObject({
+      message: z.string().max(UI_ERROR_MESSAGE_CHARS),
+      stack: z.string().max(UI_ERROR_STACK_CHARS).nullable(),
+    }),
+    value: noValue,
+  },
+} as const satisfies Record<string, { args: z.ZodType; value: z.ZodType }>;
+
+export type Op = keyof typeof OPS;
+export type ArgsOf<O extends Op> = z.infer<(typeof OPS)[O]["args"]>;
+export type ValueOf<O extends Op> = z.infer<(typeof OPS)[O]["value"]>;
+
+/** One handler per operation: a new operation without a handler fails the type check. */
+export type Handlers = { [O in Op]: (args: ArgsOf<O>) => Promise<ValueOf<O>> | ValueOf<O> };
+
+export function isOp(name: string): name is Op {
+  return Object.hasOwn(OPS, name);
+}

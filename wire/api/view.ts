@@ -1,0 +1,135 @@
+/**
+ * The view snapshot: `AppState` as the UI renders it, in parts that travel on their own (see
+ * `changes.ts`). Only facts travel; where the UI needs a rule of the app's, the app decides
+ * it and the view carries the outcome (`SubView.orlix`).
+ */
+import { z } from "zod";
+import { SPLIT_MODES, THEMES, VPN_STATES } from "../vocabulary.ts";
+
+export const themeSchema = z.enum(THEMES);
+const vpnStateSchema = z.enum(VPN_STATES);
+const splitModeSchema = z.enum(SPLIT_MODES);
+export const int = z.int();
+export const count = z.int().nonnegative();
+
+/** A subscription as screens show it. `key` names it for this run only; it is never stored. */
+const subViewSchema = z.object({
+  key: z.string().min(1),
+  name: z.string(),
+  url: z.string().nullable(),
+  /** Whether it comes from the service's own subscription host (`isOrlixSub`). */
+  orlix: z.boolean(),
+  upload: count,
+  download: count,
+  /** Quota in bytes; 0 or less: none known. */
+  total: int,
+  /** Expiry in seconds since the Unix epoch; 0 or less: none known. */
+  expire: int,
+});
+
+/** A server as screens show it, with the key of the subscription that lists it. */
+const serverViewSchema = z.object({
+  id: z.string().min(1),
+  name: z.string(),
+  description: z.string(),
+  flag: z.string(),
+  sub: z.string().min(1),
+});
+
+/**
+ * The subscriptions and every server of them (`AppState.servers`: subscription by
+ * subscription, each in its own order; a server listed by two subscriptions appears twice).
+ * `rev` grows whenever any of it changes.
+ */
+export const listsSchema = z.object({
+  rev: count,
+  subs: z.array(subViewSchema),
+  servers: z.array(serverViewSchema),
+});
+
+/** The tunnel and the selection: small, and it changes often. */
+export const liveSchema = z.object({
+  state: vpnStateSchema,
+  tunnelError: z.string().nullable(),
+  notice: z.string().nullable(),
+  running: z.boolean(),
+  /** `Server.id` of `AppState.selected` (after its fallbacks), or null when there is no server. */
+  selectedId: z.string().nullable(),
+  pinging: z.boolean(),
+});
+
+/** Last ping per `Server.id` in milliseconds (negative: failed), and the failure texts. */
+export const pingsSchema = z.object({
+  pings: z.record(z.string(), int),
+  pingErrors: z.record(z.string(), z.string()),
+});
+
+/** `SplitSettings` in its stored JSON form. */
+const splitSchema = z.object({
+  appsMode: splitModeSchema,
+  apps: z.array(z.string()),
+  netMode: splitModeSchema,
+  rules: z.array(z.string()),
+  proxyRules: z.array(z.string()),
+  bypassLan: z.boolean(),
+  builtin: z.boolean(),
+  toggles: z.record(z.string(), z.boolean()),
+});
+
+/** `AdvancedSettings` in its stored JSON form. */
+const advancedSchema = z.object({
+  autoBest: z.boolean(),
+  dns: z.array(z.string()),
+  domainStrategy: z.string(),
+  fragment: z.boolean(),
+  fragmentLength: z.string(),
+  mux: z.boolean(),
+});
+
+export const settingsSchema = z.object({
+  theme: themeSchema,
+  isTv: z.boolean(),
+  showFps: z.boolean(),
+  devMenu: z.boolean(),
+  autoConnect: z.boolean(),
+  split: splitSchema,
+  advanced: advancedSchema,
+});
+
+/** The offered update and its download. */
+export const updateSchema = z.object({
+  pending: z.object({ version: z.string(), build: int, notes: z.string() }).nullable(),
+  /** Fraction received, 0 to 1; null when no download runs. */
+  downloadProgress: z.number().min(0).max(1).nullable(),
+  downloadedBytes: count,
+  /** Expected size; less than 1 when the server gave none. */
+  downloadTotal: int,
+  collapsed: z.boolean(),
+});
+
+/** The service's own addresses that the UI shows or needs; constant for a run. */
+const brandSchema = z.object({
+  /** The Telegram bot, opened by `openLink` "bot". */
+  botLink: z.string(),
+  /** The service's site, opened by `openLink` "site". */
+  siteUrl: z.string(),
+});
+
+export const viewSchema = z.object({
+  lists: listsSchema,
+  live: liveSchema,
+  pings: pingsSchema,
+  settings: settingsSchema,
+  update: updateSchema,
+  brand: brandSchema,
+});
+
+export type SubView = z.infer<typeof subViewSchema>;
+export type ServerView = z.infer<typeof serverViewSchema>;
+export type ListsPart = z.infer<typeof listsSchema>;
+export type LivePart = z.infer<typeof liveSchema>;
+export type PingsPart = z.infer<typeof pingsSchema>;
+export type SettingsPart = z.infer<typeof settingsSchema>;
+export type UpdatePart = z.infer<typeof updateSchema>;
+export type BrandPart = z.infer<typeof brandSchema>;
+export type View = z.infer<typeof viewSchema>;
