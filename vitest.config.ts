@@ -9,6 +9,7 @@ export default defineConfig({
       "testing/**/*.test.ts",
       "e2e/**/*.test.ts",
       "ui/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -72,13 +72,13 @@ export async function startDesktopApp(options: {
   const journal = new ErrorJournal();
   const report = (error: unknown) => journal.record(error);
   const [socks, http] = (await nodeLocalPorts().pick(2)) as [number, number];
-  const argv = ["--core", CORE, "--socks-port", String(socks), "--http-port", String(http)];
+  const settings = { core: CORE, tv: false, socksPort: socks, httpPort: http };
 
   let host: DesktopHost | undefined;
   const channels = connectTunnelHost(
     (app) =>
       (host = nodeDesktopHost(app, {
-        argv,
+        settings,
         filesDir: filesDirOf(dataDir),
         checkUrl: options.checkUrl,
         clock: real,

@@ -5,110 +5,51 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AdvancedSettings, SplitSettings } from "../../src/models/index.ts";
+import { Server } from "../../src/links/index.ts";
+import { buildProbeConfig, buildXrayConfig } from "../../src/xray_config.ts";
 import { DESKTOP_INBOUND_TAGS, desktopProbeConfig, desktopTunnelConfig } from "./config.ts";
 
 type Obj = Record<string, unknown>;
 
-const fragment = {
-  tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "10-20", delays: ["0"] } }],
-};
 const uuid = "27848739-7e62-4138-9fd3-098a63964b6b";
+const vmessBody = { v: "2", ps: "M", add: "203.0.113.7", port: "8080", id: uuid, aid: "0", net: "tcp" };
 
-/** Proxy outbounds in the shapes the link parsers build. */
-const outbounds: Record<string, Obj> = {
-  "VLESS over ws with TLS": {
-    tag: "proxy",
-    protocol: "vless",
-    settings: { vnext: [{ address: "v.example", port: 443, users: [{ id: uuid, encryption: "none" }] }] },
-    streamSettings: {
-      network: "ws",
-      security: "tls",
-      tlsSettings: { serverName: "v.example", fingerprint: "chrome" },
-      wsSettings: { path: "/ws", host: "v.example" },
-      finalmask: fragment,
-    },
-  },
-  "VMess over tcp": {
-    tag: "proxy",
-    protocol: "vmess",
-    settings: {
-      vnext: [{ address: "203.0.113.7", port: 8080, users: [{ id: uuid, security: "auto", alterId: 0 }] }],
-    },
-    streamSettings: { network: "tcp", security: "none" },
-    mux: { enabled: true, concurrency: 8 },
-  },
-  "Trojan over tls": {
-    tag: "proxy",
-    protocol: "trojan",
-    settings: { servers: [{ address: "t.example", port: 443, password: "secret" }] },
-    streamSettings: {
-      network: "tcp",
-      security: "tls",
-      tlsSettings: { serverName: "t.example", fingerprint: "chrome", alpn: ["h2", "http/1.1"] },
-      finalmask: fragment,
-    },
-  },
-  "Shadowsocks aes-128-gcm": {
-    tag: "proxy",
-    protocol: "shadowsocks",
-    settings: { servers: [{ address: "s.example", port: 8388, method: "aes-128-gcm", password: "pw" }] },
-  },
-  SOCKS: {
-    tag: "proxy",
-    protocol: "socks",
-    settings: { address: "k.example", port: 1080, user: "u", pass: "p" },
-  },
+/** Servers of every proxy kind, from share links as a subscription carries them. */
+const links: Record<string, string> = {
+  "VLESS over ws with TLS": `vless://${uuid}@v.example.com:443?type=ws&security=tls&sni=v.example.com&fp=chrome&path=%2Fws&host=v.example.com#V`,
+  "VMess over tcp": `vmess://${Buffer.from(JSON.stringify(vmessBody)).toString("base64")}`,
+  "Trojan over tls":
+    "trojan://secret@t.example.com:443?security=tls&sni=t.example.com&alpn=h2%2Chttp%2F1.1#T",
+  "Shadowsocks aes-128-gcm": `ss://${Buffer.from("aes-128-gcm:pw").toString("base64")}@s.example.com:8388#S`,
+  SOCKS: `socks://${Buffer.from("u:p").toString("base64")}@k.example.com:1080#K`,
 };
 
-const rules = [
-  { type: "field", domain: ["domain:orlix.example"], outboundTag: "proxy" },
-  { type: "field", domain: ["domain:bank.example"], outboundTag: "direct" },
-  {
-    type: "field",
-    ip: ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "169.254.0.0/16", "127.0.0.0/8"].concat([
-      "100.64.0.0/10",
-      "fc00::/7",
-      "fe80::/10",
-      "::1/128",
-    ]),
-    outboundTag: "direct",
-  },
-  { type: "field", network: "udp", port: "443", outboundTag: "block" },
-];
-
-/** A tunnel document as the app builds it, written the way it is handed to the host. */
-function tunnelDocument(proxy: Obj, errorLog = "/tmp/orlix-test/xray.log"): string {
-  return JSON.stringify(
-    {
-      log: { loglevel: "warning", error: errorLog },
-      dns: { servers: ["1.1.1.1", "8.8.8.8"] },
-      inbounds: [
-        {
-          tag: "tun",
-          protocol: "tun",
-          port: 0,
-          settings: { name: "tunnel0", mtu: 1500 },
-          sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: false },
-        },
-      ],
-      outbounds: [
-        proxy,
-        { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4v6" } },
-        { tag: "block", protocol: "blackhole" },
-      ],
-      routing: { domainStrategy: "AsIs", rules },
-    },
-    null,
-    2,
-  );
+function parsed(link: string): Server {
+  const server = Server.parse(link);
+  if (!server) throw new Error(`not a server: ${link}`);
+  return server;
 }
 
-function probeDocument(proxy: Obj): string {
-  return JSON.stringify({ log: { loglevel: "none" }, outbounds: [proxy] });
+const servers: Record<string, Server> = Object.fromEntries(
+  Object.entries(links).map(([name, link]) => [name, parsed(link)]),
+);
+
+/**
+ * The tunnel document the app hands to the host for `server`, with the default settings;
+ * multiplexing is switched on for VMess, so that the core also reads a "mux" block.
+ */
+function tunnelDocument(server: Server, errorLog = "/tmp/orlix-test/xray.log"): string {
+  const advanced = new AdvancedSettings({ mux: server.protocol === "vmess" });
+  return buildXrayConfig(server, new SplitSettings(), null, advanced, errorLog);
+}
+
+function probeDocument(server: Server): string {
+  return buildProbeConfig(server, new AdvancedSettings(), null);
 }
 
 const ports = { socks: 20808, http: 20809, check: 20810 };
-const vless = outbounds["VLESS over ws with TLS"] as Obj;
+const vless = servers["VLESS over ws with TLS"]!;
 
 describe("desktopTunnelConfig", () => {
   it("replaces the TUN inbound with loopback inbounds and routes checks through the proxy first", () => {
@@ -131,7 +72,10 @@ describe("desktopTunnelConfig", () => {
     ]);
     expect(out.routing).toEqual({
       domainStrategy: "AsIs",
-      rules: [{ type: "field", inboundTag: [DESKTOP_INBOUND_TAGS.check], outboundTag: "proxy" }, ...rules],
+      rules: [
+        { type: "field", inboundTag: [DESKTOP_INBOUND_TAGS.check], outboundTag: "proxy" },
+        ...((source.routing as Obj).rules as Obj[]),
+      ],
     });
     expect([out.log, out.dns, out.outbounds]).toEqual([source.log, source.dns, source.outbounds]);
     expect(JSON.stringify(out.outbounds)).toBe(JSON.stringify(source.outbounds));
@@ -153,14 +97,14 @@ describe("desktopTunnelConfig", () => {
       [{ address: "k.example", port: 1080, users: [{ user: "u", pass: "" }] }],
     ],
     [{ address: "k.example", port: 1080 }, [{ address: "k.example", port: 1080 }]],
-  ])("writes the SOCKS settings %j in the servers form", (settings, servers) => {
+  ])("writes the SOCKS settings %j in the servers form", (settings, serversForm) => {
+    const proxy = { tag: "proxy", protocol: "socks", settings };
     const extra = { tag: "hop", protocol: "socks", settings };
-    const doc = JSON.parse(tunnelDocument({ ...extra, tag: "proxy" })) as { outbounds: Obj[] };
-    doc.outbounds.splice(1, 0, extra);
-    const out = JSON.parse(desktopTunnelConfig(JSON.stringify(doc), ports)) as { outbounds: Obj[] };
+    const server = Server.fromOutbounds("K", [proxy, extra])!;
+    const out = JSON.parse(desktopTunnelConfig(tunnelDocument(server), ports)) as { outbounds: Obj[] };
     expect(out.outbounds.slice(0, 2)).toEqual([
-      { tag: "proxy", protocol: "socks", settings: { servers } },
-      { tag: "hop", protocol: "socks", settings: { servers } },
+      { tag: "proxy", protocol: "socks", settings: { servers: serversForm } },
+      { tag: "hop", protocol: "socks", settings: { servers: serversForm } },
     ]);
   });
 
@@ -193,7 +137,7 @@ describe("desktopProbeConfig", () => {
     const out = JSON.parse(desktopProbeConfig(probeDocument(vless), 20900)) as Obj;
     expect(out).toEqual({
       log: { loglevel: "none" },
-      outbounds: [vless],
+      outbounds: [vless.outbound],
       inbounds: [{ tag: "check-in", listen: "127.0.0.1", port: 20900, protocol: "http", settings: {} }],
       routing: { rules: [{ type: "field", inboundTag: ["check-in"], outboundTag: "proxy" }] },
     });
@@ -225,12 +169,12 @@ describe("with the installed core", () => {
 
   it("loads the desktop and probe forms of every proxy kind", async () => {
     const results = await Promise.all(
-      Object.entries(outbounds).flatMap(([name, proxy]) => [
-        coreTest(`tunnel ${name}`, desktopTunnelConfig(tunnelDocument(proxy, join(dir, "xray.log")), ports)),
-        coreTest(`probe ${name}`, desktopProbeConfig(probeDocument(proxy), ports.check)),
+      Object.entries(servers).flatMap(([name, server]) => [
+        coreTest(`tunnel ${name}`, desktopTunnelConfig(tunnelDocument(server, join(dir, "xray.log")), ports)),
+        coreTest(`probe ${name}`, desktopProbeConfig(probeDocument(server), ports.check)),
       ]),
     );
-    const names = Object.keys(outbounds).flatMap((name) => [`tunnel ${name}`, `probe ${name}`]);
+    const names = Object.keys(servers).flatMap((name) => [`tunnel ${name}`, `probe ${name}`]);
     // A refusal shows the core's own reason.
     const verdict = (out = "") => out.includes("Configuration OK.") || out.trim().split("\n").pop();
     const verdicts = Object.fromEntries(names.map((name, i) => [name, verdict(results[i])]));
@@ -245,11 +189,7 @@ describe("with the installed core", () => {
     await listen(target);
     await listen(upstream.server);
     const targetPort = (target.address() as net.AddressInfo).port;
-    const proxy = {
-      tag: "proxy",
-      protocol: "socks",
-      settings: { address: "127.0.0.1", port: (upstream.server.address() as net.AddressInfo).port },
-    };
+    const proxy = parsed(`socks://127.0.0.1:${(upstream.server.address() as net.AddressInfo).port}#up`);
     const file = join(dir, "run.json");
     await writeFile(file, desktopTunnelConfig(tunnelDocument(proxy, join(dir, "run.log")), own));
     const core = spawn(CORE, ["-config", file], { stdio: "ignore" });

@@ -2,7 +2,7 @@
  * The desktop tunnel host as the app process entry uses it:
  *
  *   let host!: DesktopHost;
- *   const channels = connectTunnelHost((app) => (host = nodeDesktopHost(app, { argv, filesDir, checkUrl, clock, report })));
+ *   const channels = connectTunnelHost((app) => (host = nodeDesktopHost(app, { settings, filesDir, checkUrl, clock, report })));
  *   ...
  *   host.deliverLink(link);      // a link from the command line of a second start
  *   await host.shutdown();       // before the process ends
@@ -11,21 +11,17 @@ import type { Clock } from "../../src/platform/clock.ts";
 import type { TunnelApp } from "../../wire/tunnel.ts";
 import { DesktopHost } from "./host.ts";
 import { killCoresOnExit, nodeDesktopDeps, nodeDesktopOptions } from "./node.ts";
+import type { DesktopHostSettings } from "./node.ts";
 
 export { DesktopHost, NO_INSTALLER } from "./host.ts";
 export type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
-export {
-  DEFAULT_PROXY_PORTS,
-  desktopHostSettings,
-  killCoresOnExit,
-  nodeDesktopDeps,
-  nodeDesktopOptions,
-} from "./node.ts";
+export { DEFAULT_PROXY_PORTS, killCoresOnExit, nodeDesktopDeps, nodeDesktopOptions } from "./node.ts";
+export type { DesktopHostSettings } from "./node.ts";
 export { CORE_MISSING } from "./launcher.ts";
 
 export interface NodeDesktopHostOptions {
-  /** The process arguments: `--core PATH`, `--tv`, `--socks-port N`, `--http-port N`. */
-  argv: readonly string[];
+  /** The core, the layout and the proxy ports the user chose. */
+  settings: DesktopHostSettings;
   filesDir: string;
   /** The connectivity-check URL (the brand's setting). */
   checkUrl: string;
@@ -44,7 +40,7 @@ export function nodeDesktopHost(app: TunnelApp, options: NodeDesktopHostOptions)
   };
   const host = new DesktopHost(
     app,
-    nodeDesktopOptions(options.argv, base),
+    nodeDesktopOptions(options.settings, base),
     nodeDesktopDeps({ clock: options.clock, filesDir: options.filesDir, report: options.report }),
   );
   killCoresOnExit(host.registry);

@@ -14,7 +14,14 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { startTimeOfStat } from "./core_record.ts";
-import { appDirsOf, autostartDirOf, desktopHostSettings, launchCommandOf, nodeCoreRegistry } from "./node.ts";
+import {
+  DEFAULT_PROXY_PORTS,
+  appDirsOf,
+  autostartDirOf,
+  launchCommandOf,
+  nodeCoreRegistry,
+  nodeDesktopOptions,
+} from "./node.ts";
 import { nodeLocalPorts } from "./ports.ts";
 
 // A child left to init may stay a zombie until reaped; it runs no more all the same.
@@ -27,24 +34,19 @@ const runs = (pid: number) => {
   }
 };
 
-describe("desktopHostSettings", () => {
-  it.each<[string[], ReturnType<typeof desktopHostSettings>]>([
-    [[], { tv: false }],
-    [["--core", "/opt/xray/xray", "--tv"], { core: "/opt/xray/xray", tv: true }],
-    [
-      ["--core=/opt/x", "--socks-port=1080", "--http-port", "8118"],
-      { core: "/opt/x", tv: false, socksPort: 1080, httpPort: 8118 },
-    ],
-  ])("reads %j", (argv, expected) => {
-    expect(desktopHostSettings(argv)).toEqual(expected);
-  });
+describe("nodeDesktopOptions", () => {
+  const base = { filesDir: "/d/files", checkUrl: "http://127.0.0.1:9/generate_204" };
 
-  it.each([[["--core"]], [["--core", "--tv"]], [["--socks-port", "70000"]], [["--http-port=x"]]])(
-    "refuses %j",
-    (argv) => {
-      expect(() => desktopHostSettings(argv)).toThrow();
-    },
-  );
+  it("offers the default proxy ports unless the user chose others", () => {
+    expect(nodeDesktopOptions({ tv: true }, base, {})).toMatchObject({
+      tv: true,
+      core: undefined,
+      proxyPorts: DEFAULT_PROXY_PORTS,
+    });
+    expect(
+      nodeDesktopOptions({ tv: false, core: "/opt/x", socksPort: 1080, httpPort: 8118 }, base, {}),
+    ).toMatchObject({ tv: false, core: "/opt/x", proxyPorts: { socks: 1080, http: 8118 } });
+  });
 
   it("follows the XDG directories, ignoring relative ones", () => {
     expect(autostartDirOf({ XDG_CONFIG_HOME: "/c" }, "/home/u")).toBe("/c/autostart");

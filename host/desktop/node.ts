@@ -16,7 +16,7 @@ import { nodeHostFs } from "./host_fs.ts";
 import { nodeLocalPorts } from "./ports.ts";
 import { undiciProxyGet } from "./proxy_get.ts";
 
-/** What the command line says to the host. */
+/** What the user chose for the host on the command line. */
 export interface DesktopHostSettings {
   core?: string;
   tv: boolean;
@@ -26,39 +26,6 @@ export interface DesktopHostSettings {
 
 /** Ports offered to the user's programs while nothing else holds them. */
 export const DEFAULT_PROXY_PORTS = { socks: 10808, http: 10809 } as const;
-
-function flagValue(argv: readonly string[], flag: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg.startsWith(`${flag}=`)) return arg.slice(flag.length + 1);
-    if (arg === flag) {
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value`);
-      return value;
-    }
-  }
-  return undefined;
-}
-
-function portValue(argv: readonly string[], flag: string): number | undefined {
-  const text = flagValue(argv, flag);
-  if (text === undefined) return undefined;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`${flag}: ${text} is not a port`);
-  return port;
-}
-
-/** `--core PATH`, `--tv`, `--socks-port N`, `--http-port N`. */
-export function desktopHostSettings(argv: readonly string[]): DesktopHostSettings {
-  const settings: DesktopHostSettings = { tv: argv.includes("--tv") };
-  const core = flagValue(argv, "--core");
-  if (core !== undefined) settings.core = core;
-  const socks = portValue(argv, "--socks-port");
-  if (socks !== undefined) settings.socksPort = socks;
-  const http = portValue(argv, "--http-port");
-  if (http !== undefined) settings.httpPort = http;
-  return settings;
-}
 
 /** `~/.config/autostart`, following `XDG_CONFIG_HOME`. */
 export function autostartDirOf(env: Readonly<Record<string, string | undefined>>, home = homedir()): string {
@@ -92,13 +59,12 @@ export function launchCommandOf(
   return [execPath, ...execArgv, ...(script ? [script] : []), ...kept];
 }
 
-/** The options of a host started with `argv`. */
+/** The options of a host with the user's `settings`, the proxy ports defaulted. */
 export function nodeDesktopOptions(
-  argv: readonly string[],
+  settings: DesktopHostSettings,
   base: { filesDir: string; checkUrl: string; link?: string },
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): DesktopHostOptions {
-  const settings = desktopHostSettings(argv);
   return {
     filesDir: base.filesDir,
     checkUrl: base.checkUrl,

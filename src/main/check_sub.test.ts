@@ -10,6 +10,8 @@ const body = Buffer.from(
 const server = createServer((req, res) => {
   if (req.url === "/sub") res.end(body);
   else if (req.url === "/moved") res.writeHead(302, { location: "/sub" }).end();
+  else if (req.url === "/loop") res.writeHead(302, { location: "/loop" }).end();
+  else if (req.url === "/nothing") res.end("no links here");
   else res.writeHead(404).end();
 });
 let base = "";
@@ -47,16 +49,20 @@ describe("cli", () => {
   });
 
   it.each([
-    [["/missing"], 1, "Не удалось прочитать файл /missing.\n"],
-    [["http://127.0.0.1:1/x"], 1, undefined],
-    [[], 2, "Использование: npm start -- ФАЙЛ_ИЛИ_URL\n"],
+    [["/missing"], 1, "Не удалось прочитать файл /missing\n"],
+    [["http://127.0.0.1:1/x"], 1, "Не удалось связаться с сервером подписки (ECONNREFUSED)\n"],
+    [["http://[x"], 1, "Не удалось разобрать адрес http://[x\n"],
+    [[], 2, "Укажите один файл или адрес подписки: npm run check-sub -- ФАЙЛ_ИЛИ_URL\n"],
+    [["a.txt", "b.txt"], 2, "Укажите один файл или адрес подписки: npm run check-sub -- ФАЙЛ_ИЛИ_URL\n"],
   ])("fails for %j", async (args, code, err) => {
-    const result = await run(args);
-    expect(result.code).toBe(code);
-    if (err !== undefined) expect(result.err).toBe(err);
+    expect(await run(args)).toEqual({ code, out: "", err });
   });
 
-  it("reports an answer that is not a success", async () => {
-    expect((await run([`${base}/404`])).err).toBe("Сервер подписки ответил кодом 404.\n");
+  it.each([
+    ["/404", "Сервер подписки ответил 404\n"],
+    ["/loop", "Сервер подписки перенаправил запрос слишком много раз\n"],
+    ["/nothing", "В подписке нет поддерживаемых серверов\n"],
+  ])("reports a subscription it cannot print (%s)", async (path, err) => {
+    expect(await run([`${base}${path}`])).toEqual({ code: 1, out: "", err });
   });
 });

@@ -1,6 +1,7 @@
 /**
- * Command-line check of subscription parsing: `npm start -- FILE_OR_URL` reads a subscription
- * body from a file or an http(s) URL and prints its servers, one per line.
+ * Command-line check of subscription parsing: `npm run check-sub -- FILE_OR_URL` reads a
+ * subscription body from a file or an http(s) URL and prints its servers, one per line.
+ * Failures are one sentence on standard error, like the app's own texts.
  */
 import { readFile } from "node:fs/promises";
 import http from "node:http";
@@ -23,21 +24,30 @@ export function fetchText(url: string, redirectsLeft = MAX_REDIRECTS): Promise<s
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location !== undefined) {
         response.resume();
-        if (redirectsLeft === 0) {
-          return reject(new UserFacingError("Слишком много перенаправлений.", "tooManyRedirects"));
+        if (redirectsLeft === 0)
+          return reject(
+            new UserFacingError("Сервер подписки перенаправил запрос слишком много раз", "tooManyRedirects"),
+          );
+        if (!URL.canParse(location, url)) {
+          return reject(
+            new UserFacingError(
+              `Сервер подписки перенаправил запрос на негодный адрес ${location}`,
+              "unreachable",
+            ),
+          );
         }
         return resolve(fetchText(new URL(location, url).href, redirectsLeft - 1));
       }
       if (status < 200 || status >= 300) {
         response.resume();
-        return reject(new UserFacingError(`Сервер подписки ответил кодом ${status}.`, "httpStatus"));
+        return reject(new UserFacingError(`Сервер подписки ответил ${status}`, "httpStatus"));
       }
       const chunks: Buffer[] = [];
       let size = 0;
       response.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_BODY_BYTES) {
-          request.destroy(new UserFacingError("Ответ сервера подписки слишком велик.", "answerTooLarge"));
+          request.destroy(new UserFacingError("Ответ сервера подписки слишком велик", "answerTooLarge"));
           return;
         }
         chunks.push(chunk);
@@ -46,9 +56,16 @@ export function fetchText(url: string, redirectsLeft = MAX_REDIRECTS): Promise<s
       response.on("error", reject);
     });
     request.on("timeout", () =>
-      request.destroy(new UserFacingError("Сервер подписки не ответил вовремя.", "timeout")),
+      request.destroy(new UserFacingError("Сервер подписки не ответил вовремя", "timeout")),
     );
-    request.on("error", reject);
+    request.on("error", (error: NodeJS.ErrnoException) =>
+      // The system's failures (refused, no such host) carry a code; the sentences above do not.
+      reject(
+        error.code
+          ? new UserFacingError(`Не удалось связаться с сервером подписки (${error.code})`, "unreachable")
+          : error,
+      ),
+    );
   });
 }
 
@@ -72,13 +89,13 @@ export interface CliIo {
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   const source = args[0];
   if (args.length !== 1 || source === undefined) {
-    io.err("Использование: npm start -- ФАЙЛ_ИЛИ_URL\n");
+    io.err("Укажите один файл или адрес подписки: npm run check-sub -- ФАЙЛ_ИЛИ_URL\n");
     return 2;
   }
   try {
     const servers = parseSubscriptionBody(await io.read(source));
     if (servers.length === 0) {
-      io.err("Серверы не найдены.\n");
+      io.err("В подписке нет поддерживаемых серверов\n");
       return 1;
     }
     io.out(formatServers(servers));
@@ -91,9 +108,13 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
 
 /** Reads a subscription body from an http(s) URL or from a file path. */
 export function readSource(source: string): Promise<string> {
-  if (/^https?:\/\//i.test(source)) return fetchText(source);
+  if (/^https?:\/\//i.test(source)) {
+    if (!URL.canParse(source))
+      return Promise.reject(new UserFacingError(`Не удалось разобрать адрес ${source}`, "usage"));
+    return fetchText(source);
+  }
   return readFile(source, "utf8").catch((error: unknown) => {
-    throw new UserFacingError(`Не удалось прочитать файл ${source}.`, "unreadableFile", { cause: error });
+    throw new UserFacingError(`Не удалось прочитать файл ${source}`, "unreadableFile", { cause: error });
   });
 }
 

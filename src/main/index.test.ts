@@ -14,45 +14,25 @@ import { openFilePrefs } from "../platform/prefs.ts";
 import type { FakePlatform } from "../../testing/fakes/platform.ts";
 import { ErrorJournal } from "../report.ts";
 import { encodeState } from "../store/state_document.ts";
-import { BRAND_ENV, UsageError, brandFromEnv, main, parseMainArgs } from "./index.ts";
+import { UsageError } from "./flags.ts";
+import { BRAND_ENV, brandFromEnv, main } from "./index.ts";
 import type { HostFactory, MainPorts, MainResult, ProcessPort, RunningApp } from "./index.ts";
 
 const LINK = "vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1?security=tls#A";
-
-describe("parseMainArgs", () => {
-  it.each([
-    [[], { port: undefined, autostart: false, open: false, link: undefined }],
-    [
-      ["--port", "0", "--autostart", "--open", "--data-dir", "/x", "--tv", "--core", "/usr/bin/v2ray"],
-      { port: 0, autostart: true, open: true, link: undefined },
-    ],
-    [["orlix://add/https%3A%2F%2Fs.example%2Fa"], { link: "orlix://add/https%3A%2F%2Fs.example%2Fa" }],
-    [
-      ["--port=47801", "https://s.example/?url=https://a.example/b"],
-      { port: 47801, link: "https://s.example/?url=https://a.example/b" },
-    ],
-  ])("reads %j", (args, expected) => {
-    expect(parseMainArgs(args)).toMatchObject(expected);
-  });
-
-  it.each([
-    [["--bogus"]],
-    [["--port", "http"]],
-    [["--port", "70000"]],
-    [["orlix://a", "orlix://b"]],
-    [["some-file.txt"]],
-  ])("refuses %j", (args) => {
-    expect(() => parseMainArgs(args)).toThrow(UsageError);
-  });
-});
 
 describe("brandFromEnv", () => {
   it("takes the service's endpoints from the environment, checked like the build's", () => {
     const brand = brandFromEnv({ [BRAND_ENV]: '{"webBase":"http://127.0.0.1:9"}' });
     expect(brand.manifestUrl).toBe("http://127.0.0.1:9/dl/version.json");
     expect(brandFromEnv({}).webBase).toBe(makeBrand().webBase);
-    for (const bad of ["{", "[]", '{"nope":"x"}', '{"webBase":1}', '{"webBase":"ftp://x"}']) {
-      expect(() => brandFromEnv({ [BRAND_ENV]: bad })).toThrow(UsageError);
+    for (const [bad, message] of [
+      ["{", "В переменной ORLIX_BRAND должен быть объект JSON"],
+      ["[]", "В переменной ORLIX_BRAND должен быть объект JSON"],
+      ['{"nope":"x"}', "В переменной ORLIX_BRAND неизвестный ключ nope"],
+      ['{"webBase":1}', "В переменной ORLIX_BRAND значение webBase должно быть строкой"],
+      ['{"webBase":"ftp://x"}', "В переменной ORLIX_BRAND значение webBase не годится: «ftp://x»"],
+    ]) {
+      expect(() => brandFromEnv({ [BRAND_ENV]: bad })).toThrow(new UsageError(message!));
     }
   });
 });
@@ -77,8 +57,8 @@ afterEach(async () => {
 });
 
 function scripted(host: ScriptedHost, shutdown = vi.fn(async () => undefined)): HostFactory {
-  return ({ link }) => {
-    host.setLink(link);
+  return ({ flags }) => {
+    host.setLink(flags.link);
     return { channels: host.channels, deliverLink: (next) => host.deliverLink(next), shutdown };
   };
 }

@@ -4,14 +4,13 @@
  * connection at device start, deep links from the command line and from later starts, and
  * an orderly end on SIGINT and SIGTERM.
  *
- *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--autostart] [--open]
- *                   [--ui-dir DIR] [LINK]
+ *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
+ *                   [--http-port N] [--autostart] [--open] [--ui-dir DIR] [LINK]
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { basename } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { connectTunnelHost } from "../../wire/tunnel.ts";
 import { nodeDesktopHost } from "../../host/desktop/index.ts";
 import type { DesktopHost } from "../../host/desktop/index.ts";
@@ -20,8 +19,9 @@ import { DEFAULT_PORT, startApiServer } from "../api/server.ts";
 import type { ApiServer } from "../api/server.ts";
 import { DEFAULT_BRAND_SETTINGS, makeBrand } from "../brand.ts";
 import type { Brand, BrandSettings } from "../brand.ts";
-import { UserFacingError } from "../errors.ts";
 import type { TunnelChannels } from "../../wire/channel.ts";
+import { UsageError, USAGE, parseFlags } from "./flags.ts";
+import type { AppFlags } from "./flags.ts";
 import { claimInstance } from "./instance.ts";
 import type { RunningInstance } from "./instance.ts";
 import { filesDirOf } from "../platform/data_dir.ts";
@@ -31,18 +31,6 @@ import { errorJournal } from "../report.ts";
 import type { ErrorJournal } from "../report.ts";
 import { AppState } from "../store/app_state.ts";
 import { Vpn } from "../vpn.ts";
-
-export const USAGE = `Запуск: orlix-connect [параметры] [ссылка]
-  --data-dir DIR   каталог данных (по умолчанию ~/.local/share/orlix-connect)
-  --port N         порт интерфейса на 127.0.0.1 (по умолчанию ${DEFAULT_PORT}, 0: любой свободный)
-  --core PATH      ядро прокси (xray или v2ray)
-  --socks-port N   порт SOCKS5 для программ (по умолчанию 10808)
-  --http-port N    порт HTTP-прокси для программ (по умолчанию 10809)
-  --tv             телевизионный интерфейс
-  --autostart      подключиться после загрузки, если включено автоподключение
-  --open           открыть интерфейс в браузере
-  --ui-dir DIR     собранный интерфейс (по умолчанию ui/dist)
-  ссылка           orlix://add/… или https://…?url=… — добавить подписку`;
 
 /** The tunnel host as the entry drives it. */
 export interface RunningHost {
@@ -54,11 +42,10 @@ export interface RunningHost {
 }
 
 export interface HostSetup {
-  args: readonly string[];
+  /** The command line; the host keeps its deep link for the app's first `takeLink`. */
+  flags: AppFlags;
   platform: Platform;
   brand: Brand;
-  /** The deep link the app was started with; the host keeps it for the app's first `takeLink`. */
-  link: string | undefined;
   report: (error: unknown) => void;
 }
 
@@ -107,71 +94,6 @@ export type MainResult =
   | { kind: "handedOver"; page: string | undefined }
   | { kind: "usage"; code: number };
 
-interface Settings {
-  port: number | undefined;
-  uiDir: string | undefined;
-  autostart: boolean;
-  open: boolean;
-  link: string | undefined;
-}
-
-const URI_START = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-export class UsageError extends UserFacingError {
-  constructor(message: string) {
-    super(message, "usage");
-    this.name = "UsageError";
-  }
-}
-
-/** Reads the command line; throws `UsageError` on anything it does not know. */
-export function parseMainArgs(args: readonly string[]): Settings & { help: boolean } {
-  let parsed: ReturnType<typeof parseFlags>;
-  try {
-    parsed = parseFlags(args);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  const links = positionals.filter((arg) => URI_START.test(arg));
-  const other = positionals.find((arg) => !URI_START.test(arg));
-  if (other !== undefined) throw new UsageError(`Непонятный аргумент: ${other}`);
-  if (links.length > 1) throw new UsageError("Можно передать только одну ссылку");
-  let port: number | undefined;
-  if (values.port !== undefined) {
-    port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError(`--port: ${values.port} — не порт`);
-  }
-  return {
-    port,
-    uiDir: values["ui-dir"],
-    autostart: values.autostart === true,
-    open: values.open === true,
-    link: links[0],
-    help: values.help === true,
-  };
-}
-
-function parseFlags(args: readonly string[]) {
-  return parseArgs({
-    args: [...args],
-    allowPositionals: true,
-    strict: true,
-    options: {
-      "data-dir": { type: "string" },
-      port: { type: "string" },
-      core: { type: "string" },
-      "socks-port": { type: "string" },
-      "http-port": { type: "string" },
-      tv: { type: "boolean" },
-      autostart: { type: "boolean" },
-      open: { type: "boolean" },
-      "ui-dir": { type: "string" },
-      help: { type: "boolean", short: "h" },
-    },
-  });
-}
-
 /** Environment variable with JSON overrides of the service's endpoints (a staging service, tests). */
 export const BRAND_ENV = "ORLIX_BRAND";
 
@@ -179,27 +101,28 @@ export const BRAND_ENV = "ORLIX_BRAND";
 export function brandFromEnv(env: Readonly<Record<string, string | undefined>>): Brand {
   const text = env[BRAND_ENV];
   if (text === undefined || text === "") return makeBrand();
+  const notAnObject = new UsageError(`В переменной ${BRAND_ENV} должен быть объект JSON`);
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new UsageError(`${BRAND_ENV}: не JSON (${(error as Error).message})`);
+  } catch {
+    throw notAnObject;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new UsageError(`${BRAND_ENV}: нужен объект JSON`);
-  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw notAnObject;
   const overrides: Partial<Record<keyof BrandSettings, string>> = {};
   for (const [key, setting] of Object.entries(value)) {
     if (!Object.hasOwn(DEFAULT_BRAND_SETTINGS, key))
-      throw new UsageError(`${BRAND_ENV}: неизвестный ключ ${key}`);
-    if (typeof setting !== "string") throw new UsageError(`${BRAND_ENV}: ${key} должен быть строкой`);
+      throw new UsageError(`В переменной ${BRAND_ENV} неизвестный ключ ${key}`);
+    if (typeof setting !== "string")
+      throw new UsageError(`В переменной ${BRAND_ENV} значение ${key} должно быть строкой`);
+    try {
+      makeBrand({ [key]: setting });
+    } catch {
+      throw new UsageError(`В переменной ${BRAND_ENV} значение ${key} не годится: «${setting}»`);
+    }
     overrides[key as keyof BrandSettings] = setting;
   }
-  try {
-    return makeBrand(overrides);
-  } catch (error) {
-    throw new UsageError(`${BRAND_ENV}: ${(error as Error).message}`);
-  }
+  return makeBrand(overrides);
 }
 
 function describeError(error: unknown): string {
@@ -234,15 +157,15 @@ export function installErrorHooks(
 }
 
 /** The desktop host on this machine: a real core, found by `--core`, ORLIX_CORE or PATH. */
-export const desktopHost: HostFactory = ({ args, platform, brand, link, report }) => {
+export const desktopHost: HostFactory = ({ flags, platform, brand, report }) => {
   let host: DesktopHost | undefined;
   const channels = connectTunnelHost(
     (app) =>
       (host = nodeDesktopHost(app, {
-        argv: args,
+        settings: { core: flags.core, tv: flags.tv, socksPort: flags.socksPort, httpPort: flags.httpPort },
         filesDir: filesDirOf(platform.dataDir),
         checkUrl: brand.connectivityCheckUrl,
-        ...(link === undefined ? {} : { link }),
+        ...(flags.link === undefined ? {} : { link: flags.link }),
         clock: platform.clock,
         report,
       })),
@@ -277,13 +200,14 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     err(`${describeError(error)}\n`);
   };
 
-  let settings: ReturnType<typeof parseMainArgs>;
+  let settings: AppFlags;
   let brand: Brand;
   try {
-    settings = parseMainArgs(args);
+    settings = parseFlags(args);
     brand = ports.brand ?? brandFromEnv(process.env);
   } catch (error) {
-    err(`${(error as Error).message}\n${USAGE}\n`);
+    if (!(error instanceof UsageError)) throw error;
+    err(`${error.message}\n`);
     return { kind: "usage", code: 2 };
   }
   if (settings.help) {
@@ -299,7 +223,8 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     );
   // A preferences file that cannot be read is kept aside and the app starts afresh, rather
   // than failing every save; the kept copy is named in the journal.
-  const platform = ports.platform ?? nodePlatform({ argv: args, prefs: { unreadable: "set-aside" } });
+  const platform =
+    ports.platform ?? nodePlatform({ dataDir: settings.dataDir, prefs: { unreadable: "set-aside" } });
 
   let api: ApiServer | undefined;
   let host: RunningHost | undefined;
@@ -325,7 +250,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
   const instance: RunningInstance = claim.instance;
 
   try {
-    host = (ports.host ?? desktopHost)({ args, platform, brand, link: settings.link, report: record });
+    host = (ports.host ?? desktopHost)({ flags: settings, platform, brand, report: record });
     const app = new AppState({
       openPrefs: async () => {
         const prefs = await platform.openPrefs();

@@ -1,11 +1,12 @@
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../testing/fakes/clock.ts";
-import { EXCHANGE_MS, MAX_LINE_BYTES, claimInstance, socketDirOf } from "./instance.ts";
+import { MAX_LINE_BYTES, claimInstance, socketDirOf } from "./instance.ts";
 import type { InstanceOptions, RunningInstance } from "./instance.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -139,15 +140,34 @@ describe("claimInstance", () => {
     expect((await claimInstance(undefined, options(dataDir).opts)).first).toBe(false);
   });
 
-  it("drops a connection that never sends its line once the exchange time is up", async () => {
+  it("drops a connection that has not sent its line within 5 seconds, and serves one that has", async () => {
     const dataDir = await tempDir();
     const clock = new FakeClock();
     const instance = await first(options(dataDir, { clock }).opts);
-    const socket = connect(instance.socketPath);
-    const closed = new Promise((resolve) => socket.on("close", resolve));
-    await new Promise((resolve) => socket.once("connect", resolve));
-    await clock.advance(EXCHANGE_MS);
-    await closed;
+    const open = () =>
+      new Promise<{ socket: Socket; answer: Promise<string> }>((resolve) => {
+        const socket = connect(instance.socketPath, () => resolve({ socket, answer }));
+        cleanups.push(async () => socket.destroy());
+        const answer = new Promise<string>((done) => {
+          let got = "";
+          socket.on("data", (chunk) => (got += String(chunk)));
+          socket.on("close", () => done(got));
+        });
+      });
+    const [prompt, silent] = await Promise.all([open(), open()]);
+    let silentClosed = false;
+    silent.socket.on("close", () => (silentClosed = true));
+    // The running app has begun to wait for both lines.
+    await vi.waitFor(() => expect(clock.pending()).toBe(2));
+
+    await clock.advance(4_999);
+    prompt.socket.write(`${JSON.stringify({ link: null })}\n`);
+    expect(await prompt.answer).toBe('{"page":"http://127.0.0.1:1/k/page/"}\n');
+    expect(silentClosed).toBe(false);
+
+    await clock.advance(1);
+    await vi.waitFor(() => expect(silentClosed).toBe(true));
+    expect(await silent.answer).toBe("");
   });
 
   it("removes its socket when closed, so the next start is first again", async () => {

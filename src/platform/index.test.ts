@@ -11,9 +11,9 @@ beforeEach(() => (root = mkdtempSync(join(tmpdir(), "platform-"))));
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("nodePlatform", () => {
-  it("keeps preferences and files in the data directory named by --data-dir", async () => {
+  it("keeps preferences and files in the data directory it is given", async () => {
     const dataDir = join(root, "data");
-    const platform = nodePlatform({ argv: ["--data-dir", dataDir], env: {}, home: root });
+    const platform = nodePlatform({ dataDir, env: {}, home: root });
 
     expect(platform.dataDir).toBe(dataDir);
     expect(platform.files.dir).toBe(join(dataDir, "files"));
@@ -28,7 +28,7 @@ describe("nodePlatform", () => {
   });
 
   it("falls back to the XDG data directory", () => {
-    const platform = nodePlatform({ argv: [], env: { XDG_DATA_HOME: join(root, "xdg") }, home: root });
+    const platform = nodePlatform({ env: { XDG_DATA_HOME: join(root, "xdg") }, home: root });
     expect(platform.dataDir).toBe(join(root, "xdg", "orlix-connect"));
     expect(existsSync(join(root, "xdg", "orlix-connect", "files"))).toBe(true);
   });

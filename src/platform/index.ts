@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { nodeAssets, type Assets } from "./assets.ts";
 import { systemClock, type Clock } from "./clock.ts";
-import { dataDirFrom, filesDirOf } from "./data_dir.ts";
+import { dataDirOf, filesDirOf } from "./data_dir.ts";
 import { nodeFiles, type Files } from "./files.ts";
 import { nodeHttpClient, type HttpClient } from "./http.ts";
 import { LifecycleHub } from "./lifecycle.ts";
@@ -35,7 +35,7 @@ export type {
 } from "./network.ts";
 export { PrefsUnreadableError, type Prefs } from "./prefs.ts";
 export type { SecureRandom } from "./random.ts";
-export { dataDirFrom } from "./data_dir.ts";
+export { dataDirOf } from "./data_dir.ts";
 
 /** Every outside effect the app process uses, in one object handed to the modules that need it. */
 export interface Platform {
@@ -55,12 +55,10 @@ export interface Platform {
 }
 
 export interface NodePlatformOptions {
-  /** The process arguments, searched for `--data-dir`. */
-  argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
   home?: string;
-  /** Takes precedence over `--data-dir` and the XDG default. */
-  dataDir?: string;
+  /** The data directory the user chose (`--data-dir`); the XDG default when absent. */
+  dataDir?: string | undefined;
   clock?: Clock;
   /** Trusted certificates for HTTPS in place of the system's (tests against a local server). */
   ca?: string | Buffer;
@@ -71,8 +69,7 @@ export interface NodePlatformOptions {
 
 /** The platform of the desktop app process; creates the data and files directories when missing. */
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
-  const dataDir =
-    options.dataDir ?? dataDirFrom(options.argv ?? process.argv.slice(2), options.env, options.home);
+  const dataDir = dataDirOf(options.dataDir, options.env, options.home);
   const filesDir = filesDirOf(dataDir);
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock();
