@@ -153,6 +153,7 @@ export function ServersSheet({ onClose }: { onClose: () => void }) {
       }}
     >
       <Box
+        data-testid="servers-sheet-handle"
         onPointerDown={onHandleDown}
         onPointerMove={onHandleMove}
         onPointerUp={onHandleUp}
