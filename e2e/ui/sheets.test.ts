@@ -223,6 +223,35 @@ describe("servers sheet", () => {
     await sheet.waitFor({ state: "detached" });
   });
 
+  it("grows with a swipe up on its list, shrinks with a swipe down at the list's top, and settles when the finger lifts", async () => {
+    const { page } = await open(sampleView());
+    const sheet = await openSheet(page);
+    const list = sheet.getByTestId("servers-list");
+    const opened = 844 * 0.6;
+    const height = async () => (await sheet.boundingBox())?.height ?? 0;
+    const touch = await page.context().newCDPSession(page);
+    const swipe = async (by: number) => {
+      const box = (await list.boundingBox())!;
+      const x = box.x + box.width / 2;
+      let y = box.y + 40;
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 5; step++) {
+        y -= by / 5;
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      }
+      const held = await height();
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      return held;
+    };
+
+    expect(await swipe(200)).toBeCloseTo(opened + 200, 0);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    expect(await swipe(-300)).toBeCloseTo(opened - 100, 0);
+    await expect.poll(height).toBeCloseTo(opened, 0);
+    await swipe(-opened / 3 - 10);
+    await sheet.waitFor({ state: "detached" });
+  });
+
   it("keeps only the rows in view in the page with 5,000 servers, and scrolling up first enlarges the sheet", async () => {
     const { page } = await open(largeView(50, 100));
     const sheet = await openSheet(page);
