@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { largeView, sampleView } from "./fixture.ts";
@@ -60,6 +60,19 @@ function copy(page: Page, text: string): Promise<void> {
     ).navigator.clipboard;
     return clipboard.writeText(value);
   }, text);
+}
+
+/** Drags a sheet by its handle `by` pixels down (up when negative) and lets go; gives the sheet's box while held. */
+async function dragHandle(page: Page, sheet: Locator, by: number) {
+  const handle = (await sheet.getByTestId(/-sheet-handle$/).boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + by, { steps: 5 });
+  const held = (await sheet.boundingBox())!;
+  await page.mouse.up();
+  return held;
 }
 
 /** A promise a test settles by hand, for an operation that is still running. */
@@ -190,6 +203,56 @@ describe("servers sheet", () => {
     await expect.poll(() => server.calls("remove").map((r) => r.args)).toEqual([{ sub: "s2" }]);
   });
 
+  it("follows its handle, springs back to its open height, stays grown, and closes below two thirds of the open height", async () => {
+    const { page } = await open(sampleView());
+    const sheet = await openSheet(page);
+    const opened = 844 * 0.6;
+    const height = async () => (await sheet.boundingBox())?.height ?? 0;
+    expect(await height()).toBeCloseTo(opened, 0);
+
+    expect((await dragHandle(page, sheet, 100)).height).toBeCloseTo(opened - 100, 0);
+    await expect.poll(height).toBeCloseTo(opened, 0);
+    expect((await dragHandle(page, sheet, -200)).height).toBeCloseTo(opened + 200, 0);
+    await page.waitForTimeout(100);
+    expect(await height()).toBeCloseTo(opened + 200, 0);
+    // More than a third of its height at the start, but not below two thirds of the open height.
+    await dragHandle(page, sheet, 300);
+    await expect.poll(height).toBeCloseTo(opened, 0);
+    expect((await dragHandle(page, sheet, -1000)).height).toBeCloseTo(844 * 0.95, 0);
+
+    await dragHandle(page, sheet, 844 * 0.95 - opened * (2 / 3) + 10);
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("grows with a swipe up on its list, shrinks with a swipe down at the list's top, and settles when the finger lifts", async () => {
+    const { page } = await open(sampleView());
+    const sheet = await openSheet(page);
+    const list = sheet.getByTestId("servers-list");
+    const opened = 844 * 0.6;
+    const height = async () => (await sheet.boundingBox())?.height ?? 0;
+    const touch = await page.context().newCDPSession(page);
+    const swipe = async (by: number) => {
+      const box = (await list.boundingBox())!;
+      const x = box.x + box.width / 2;
+      let y = box.y + 40;
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 5; step++) {
+        y -= by / 5;
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      }
+      const held = await height();
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      return held;
+    };
+
+    expect(await swipe(200)).toBeCloseTo(opened + 200, 0);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    expect(await swipe(-300)).toBeCloseTo(opened - 100, 0);
+    await expect.poll(height).toBeCloseTo(opened, 0);
+    await swipe(-opened / 3 - 10);
+    await sheet.waitFor({ state: "detached" });
+  });
+
   it("keeps only the rows in view in the page with 5,000 servers, and scrolling up first enlarges the sheet", async () => {
     const { page } = await open(largeView(50, 100));
     const sheet = await openSheet(page);
@@ -285,23 +348,12 @@ describe("add sheet", () => {
     const { page, server } = await open(sampleView());
     const { sheet, field } = await openAdd(page);
     await field.fill("https://sub.test/x");
-    const drag = async (by: number) => {
-      const handle = (await sheet.getByTestId("add-sheet-handle").boundingBox())!;
-      const x = handle.x + handle.width / 2;
-      const y = handle.y + handle.height / 2;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move(x, y + by, { steps: 5 });
-      const held = (await sheet.boundingBox())!.y;
-      await page.mouse.up();
-      return held;
-    };
     const height = (await sheet.boundingBox())!.height;
     // The sheet follows the handle while it is held.
-    expect(await drag(height / 5)).toBeCloseTo(844 - height + height / 5, 0);
+    expect((await dragHandle(page, sheet, height / 5)).y).toBeCloseTo(844 - height + height / 5, 0);
     await expect.poll(async () => (await sheet.boundingBox())?.y).toBeCloseTo(844 - height, 0);
     expect(await field.inputValue()).toBe("https://sub.test/x");
-    await drag(height / 2);
+    await dragHandle(page, sheet, height / 2);
     await sheet.waitFor({ state: "detached" });
     const again = await openAdd(page);
     expect(await again.field.inputValue()).toBe("");

@@ -1,9 +1,7 @@
-import { useRef, useState } from "react";
-import type { PointerEvent as ReactPointerEvent } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -17,9 +15,11 @@ import ContentPasteGoIcon from "@mui/icons-material/ContentPasteGo";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SendIcon from "@mui/icons-material/Send";
 import { useApi, useFire } from "../api/context.tsx";
+import { BottomSheet } from "../shell/BottomSheet.tsx";
 import { errorText, useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
+import { useSheetDrag } from "../shell/useSheetDrag.ts";
 import { ScanScreen } from "./ScanScreen.tsx";
 
 /** A failure's text without a leading type word such as "FormatException: ". */
@@ -49,24 +49,8 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [scanning, setScanning] = useState(false);
-  // How far the sheet is dragged down by its handle; let go past a third of its height, it closes.
-  const [dragged, setDragged] = useState(0);
-  const dragFrom = useRef<{ y: number; height: number } | undefined>(undefined);
-  const onHandleDown = (event: ReactPointerEvent<HTMLElement>) => {
-    event.currentTarget.setPointerCapture(event.pointerId);
-    dragFrom.current = { y: event.clientY, height: event.currentTarget.parentElement?.offsetHeight ?? 0 };
-  };
-  const onHandleMove = (event: ReactPointerEvent) => {
-    const from = dragFrom.current;
-    if (from !== undefined) setDragged(Math.max(0, event.clientY - from.y));
-  };
-  const onHandleUp = (event: ReactPointerEvent) => {
-    const from = dragFrom.current;
-    dragFrom.current = undefined;
-    if (from === undefined) return;
-    if (event.clientY - from.y > from.height / 3) onClose();
-    else setDragged(0);
-  };
+  // Dragged down by its handle past a third of its height, the sheet closes when let go.
+  const drag = useSheetDrag(onClose);
 
   const fail = (error: unknown) => setFailure(stripTypeWord(errorText(error)));
 
@@ -97,133 +81,103 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          "data-testid": "add-sheet",
-          sx: {
-            maxWidth: 560,
-            mx: "auto",
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            p: 2.5,
-            pt: 0,
-            pb: 2,
-          },
-          style: { translate: `0 ${dragged}px` },
-        } as object,
-      }}
-    >
-      <Box
-        data-testid="add-sheet-handle"
-        onPointerDown={onHandleDown}
-        onPointerMove={onHandleMove}
-        onPointerUp={onHandleUp}
-        onPointerCancel={() => {
-          dragFrom.current = undefined;
-          setDragged(0);
-        }}
-        sx={{ pt: 2.5, pb: 2, mx: -2.5, cursor: "grab", touchAction: "none" }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: palette.line, mx: "auto" }} />
-      </Box>
-      <Typography variant="h5" sx={{ fontWeight: 600, mb: 2 }}>
-        Добавить подписку
-      </Typography>
-      <TextField
-        fullWidth
-        multiline
-        minRows={1}
-        maxRows={4}
-        value={input}
-        placeholder="https://…, vless://…, socks://…"
-        onChange={(event) => {
-          setInput(event.target.value);
-          setFailure(undefined);
-        }}
-        error={failure !== undefined}
-        helperText={failure}
-        slotProps={{
-          htmlInput: {
-            "aria-label": "Ссылка",
-            "data-testid": "link-field",
-            spellCheck: false,
-            autoCapitalize: "off",
-          },
-          formHelperText: {
-            sx: {
-              display: "-webkit-box",
-              WebkitLineClamp: 4,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              mx: 0.5,
+    <BottomSheet testId="add-sheet" drag={drag} handleRoom={{ pt: 2.5, pb: 2 }}>
+      <Box sx={{ display: "flex", flexDirection: "column", px: 2.5, pb: 2 }}>
+        <Typography variant="h5" sx={{ fontWeight: 600, mb: 2 }}>
+          Добавить подписку
+        </Typography>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={4}
+          value={input}
+          placeholder="https://…, vless://…, socks://…"
+          onChange={(event) => {
+            setInput(event.target.value);
+            setFailure(undefined);
+          }}
+          error={failure !== undefined}
+          helperText={failure}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "Ссылка",
+              "data-testid": "link-field",
+              spellCheck: false,
+              autoCapitalize: "off",
             },
-          } as object,
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title="Вставить">
-                  <IconButton aria-label="Вставить" edge="end" onClick={() => void paste()}>
-                    <ContentPasteIcon />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Button
-        startIcon={<ContentPasteGoIcon />}
-        disabled={busy}
-        onClick={() => void addFromClipboard()}
-        sx={{ mt: 1, alignSelf: "flex-start" }}
-      >
-        Добавить из буфера обмена
-      </Button>
-      <Box sx={{ display: "flex", gap: 1.5, mt: 1 }}>
-        <Button
-          variant="outlined"
-          startIcon={<QrCodeScannerIcon />}
-          disabled={busy}
-          onClick={() => setScanning(true)}
-          sx={{ flex: 1, minHeight: 48, borderRadius: 3 }}
-        >
-          QR-код
-        </Button>
-        <Button
-          variant="contained"
-          disabled={busy}
-          onClick={() => void add(input)}
-          aria-label="Добавить"
-          sx={{ flex: 1, minHeight: 48, borderRadius: 3, fontWeight: 600 }}
-        >
-          {busy ? <CircularProgress size={22} color="inherit" /> : "Добавить"}
-        </Button>
-      </Box>
-      <ListItemButton
-        onClick={() => fire("openLink", { link: "bot" })}
-        sx={{ mt: 1.5, borderRadius: 3, px: 1 }}
-      >
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <SendIcon sx={{ color: palette.accent }} />
-        </ListItemIcon>
-        <ListItemText
-          primary="Получить подписку Orlix Connect"
-          secondary="3 дня бесплатно · в Telegram или на сайте"
-          slotProps={{ primary: { sx: { color: palette.accent, fontWeight: 500 } } }}
-        />
-      </ListItemButton>
-      {scanning && (
-        <ScanScreen
-          onDone={(text) => {
-            setScanning(false);
-            if (text !== undefined) void add(text);
+            formHelperText: {
+              sx: {
+                display: "-webkit-box",
+                WebkitLineClamp: 4,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                mx: 0.5,
+              },
+            } as object,
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title="Вставить">
+                    <IconButton aria-label="Вставить" edge="end" onClick={() => void paste()}>
+                      <ContentPasteIcon />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
           }}
         />
-      )}
-    </Drawer>
+        <Button
+          startIcon={<ContentPasteGoIcon />}
+          disabled={busy}
+          onClick={() => void addFromClipboard()}
+          sx={{ mt: 1, alignSelf: "flex-start" }}
+        >
+          Добавить из буфера обмена
+        </Button>
+        <Box sx={{ display: "flex", gap: 1.5, mt: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<QrCodeScannerIcon />}
+            disabled={busy}
+            onClick={() => setScanning(true)}
+            sx={{ flex: 1, minHeight: 48, borderRadius: 3 }}
+          >
+            QR-код
+          </Button>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => void add(input)}
+            aria-label="Добавить"
+            sx={{ flex: 1, minHeight: 48, borderRadius: 3, fontWeight: 600 }}
+          >
+            {busy ? <CircularProgress size={22} color="inherit" /> : "Добавить"}
+          </Button>
+        </Box>
+        <ListItemButton
+          onClick={() => fire("openLink", { link: "bot" })}
+          sx={{ mt: 1.5, borderRadius: 3, px: 1 }}
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <SendIcon sx={{ color: palette.accent }} />
+          </ListItemIcon>
+          <ListItemText
+            primary="Получить подписку Orlix Connect"
+            secondary="3 дня бесплатно · в Telegram или на сайте"
+            slotProps={{ primary: { sx: { color: palette.accent, fontWeight: 500 } } }}
+          />
+        </ListItemButton>
+        {scanning && (
+          <ScanScreen
+            onDone={(text) => {
+              setScanning(false);
+              if (text !== undefined) void add(text);
+            }}
+          />
+        )}
+      </Box>
+    </BottomSheet>
   );
 }
