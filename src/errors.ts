@@ -29,6 +29,7 @@ export type FailureCode =
   | "emptyLink"
   | "noServersInText"
   | "unknownSubscription"
+  | "unknownServer"
   | "unreadableFile"
   | "usage"
   // The tunnel and the update.

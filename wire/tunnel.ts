@@ -54,7 +54,8 @@ export type AppEntry = { package: string; name: string; system: boolean };
 /**
  * Answer of `device`: a map of strings. Keys the app reads: "filesDir" (absolute path of the
  * app's files directory, no trailing slash), "os", "osVersion", "model", "tv" ("true" on a
- * television device).
+ * television device), and "tile", "alwaysOnVpn", "perAppRouting": "false" when the host has no
+ * quick-settings tile, no system always-on setting, or cannot route by app (absent: it can).
  */
 export type DeviceFacts = Record<string, string>;
 

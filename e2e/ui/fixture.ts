@@ -15,12 +15,23 @@ export function sampleView(nowMs = Date.now()): View {
       name: "Orlix Premium",
       url: "https://sub.orlix.test/u/abc",
       orlix: true,
+      shareLink: "https://sub.orlix.test/u/abc",
       upload: GIB / 2,
       download: GIB,
       total: 50 * GIB,
       expire: Math.trunc(nowMs / 1000) + 40 * 86_400,
     },
-    { key: "s2", name: "Мои ссылки", url: null, orlix: false, upload: 0, download: 0, total: 0, expire: 0 },
+    {
+      key: "s2",
+      name: "Мои ссылки",
+      url: null,
+      orlix: false,
+      shareLink: null,
+      upload: 0,
+      download: 0,
+      total: 0,
+      expire: 0,
+    },
   ];
   const servers: ServerView[] = [
     {
@@ -52,6 +63,7 @@ export function largeView(subCount: number, perSub: number): View {
       name: `Подписка ${s + 1}`,
       url: `https://sub${s}.test/x`,
       orlix: false,
+      shareLink: `https://sub${s}.test/x`,
       upload: 0,
       download: s * GIB,
       total: 100 * GIB,

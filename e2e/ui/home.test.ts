@@ -156,6 +156,7 @@ describe("bottom block", () => {
         name: "Пустая",
         url: "https://x.test/",
         orlix: false,
+        shareLink: "https://x.test/",
         upload: 0,
         download: 0,
         total: 0,

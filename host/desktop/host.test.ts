@@ -112,6 +112,9 @@ describe("DesktopHost", () => {
       os: "Linux",
       osVersion: "Debian GNU/Linux 13 (trixie)",
       tv: "true",
+      tile: "false",
+      alwaysOnVpn: "false",
+      perAppRouting: "false",
       socksPort: "10808",
       httpPort: "10809",
     });

@@ -225,6 +225,10 @@ export class DesktopHost implements TunnelHost {
       filesDir: this.options.filesDir,
       ...system,
       tv: this.options.tv ? "true" : "false",
+      // In proxy mode the core serves loopback inbounds: no tile, no system VPN, no per-app rules.
+      tile: "false",
+      alwaysOnVpn: "false",
+      perAppRouting: "false",
       socksPort: String(ports.socks),
       httpPort: String(ports.http),
     };

@@ -4,11 +4,16 @@
  * app's own settings, named by the UI, never addresses from it.
  */
 import { UserFacingError } from "../errors.ts";
+import { AdvancedSettings, SplitSettings } from "../models/index.ts";
 import type { AppState } from "../store/app_state.ts";
+import { configView } from "./config_view.ts";
 import type { Handlers, LinkName } from "../../wire/api/index.ts";
 
 /** Raised when the UI names a subscription that is no longer there. */
 export const UNKNOWN_SUB = "Подписка не найдена: список уже изменился";
+
+/** Raised when the UI names a server that is no longer listed. */
+export const UNKNOWN_SERVER = "Сервер не найден: список уже изменился";
 
 export interface HandlerDeps {
   app: AppState;
@@ -75,6 +80,45 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
       app.setUpdateCollapsed(on);
       return null;
     },
+    setSplit: async ({ split }) => {
+      await app.setSplit(SplitSettings.fromJson(split));
+      return null;
+    },
+    setAdvanced: async ({ advanced }) => {
+      await app.setAdvanced(AdvancedSettings.fromJson(advanced));
+      return null;
+    },
+    setAutoConnect: async ({ on }) => {
+      await app.setAutoConnect(on);
+      return null;
+    },
+    setDevMenu: async ({ on }) => {
+      await app.setDevMenu(on);
+      return null;
+    },
+    setShowFps: async ({ on }) => {
+      await app.setShowFps(on);
+      return null;
+    },
+    checkForUpdateNow: () => app.checkForUpdateNow(),
+    supportReport: () => app.supportReport(),
+    sendReport: ({ text, comment }) => app.sendReport(text, comment),
+    readLog: () => app.readLog(),
+    tunnelDelay: async () => (await app.tunnelDelay()) ?? null,
+    measure: async ({ id }) => {
+      const server = app.serverById(id);
+      if (!server) return null;
+      return (await app.measure(server)) ?? null;
+    },
+    coreConfig: ({ id }) => {
+      const server = app.serverById(id);
+      if (!server) throw new UserFacingError(UNKNOWN_SERVER, "unknownServer");
+      return configView(server, app.split, app.routing, app.deps.brand);
+    },
+    installedApps: () => app.vpn.apps(),
+    tileEnabled: () => app.vpn.tileEnabled(),
+    setTile: ({ on }) => app.vpn.setTile(on),
+    coreVersion: () => app.vpn.version(),
     openLink: async ({ link }) => {
       await app.vpn.openUrl(linkUrl(app, link));
       return null;

@@ -225,6 +225,8 @@ describe("the view stream", () => {
         name: "Мои серверы",
         url: null,
         orlix: false,
+        // Pasted links have no URL: their QR code carries the first server's link.
+        shareLink: LINK_A,
         upload: 0,
         download: 0,
         total: 0,

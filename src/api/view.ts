@@ -4,10 +4,13 @@
  * parts are small and are built afresh each time.
  */
 import { isOrlixSub } from "../brand.ts";
-import type { Server, Subscription } from "../models/index.ts";
+import type { RoutingProfile, Server, Subscription } from "../models/index.ts";
+import { VERSION_NAME } from "../version.ts";
 import type { AppState } from "../store/app_state.ts";
 import type {
   BrandPart,
+  Capabilities,
+  SwitchableRule,
   ListsPart,
   LivePart,
   PingsPart,
@@ -48,6 +51,22 @@ function sameMarks(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;
+}
+
+function switchableRules(profile: RoutingProfile | undefined): SwitchableRule[] | null {
+  if (profile === undefined) return null;
+  return profile.rules
+    .filter((rule) => rule.toggle)
+    .map((rule) => ({ id: rule.id, name: rule.name, defaultOn: rule.defaultOn }));
+}
+
+/** A host that says nothing of a capability has it, as a phone has them all. */
+function capabilitiesOf(facts: Readonly<Record<string, string>>): Capabilities {
+  return {
+    tile: facts["tile"] !== "false",
+    alwaysOn: facts["alwaysOnVpn"] !== "false",
+    perApp: facts["perAppRouting"] !== "false",
+  };
 }
 
 function serverView(server: Server, sub: string): ServerView {
@@ -100,6 +119,7 @@ export class ViewBuilder {
         name: sub.name,
         url: sub.url ?? null,
         orlix: isOrlixSub(sub, app.deps.brand),
+        shareLink: sub.url ?? sub.servers[0]?.link ?? null,
         upload: count(sub.upload),
         download: count(sub.download),
         total: whole(sub.total),
@@ -166,6 +186,9 @@ export class ViewBuilder {
         fragmentLength: advanced.fragmentLength,
         mux: advanced.mux,
       },
+      switchableRules: switchableRules(this.app.routing),
+      capabilities: capabilitiesOf(this.app.deviceInfo),
+      appVersion: VERSION_NAME,
     };
   }
 

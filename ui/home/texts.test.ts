@@ -35,6 +35,7 @@ describe("subInfoLine", () => {
     name: "n",
     url: null,
     orlix: false,
+    shareLink: null,
     upload: 0,
     download: 0,
     total: 0,

@@ -12,14 +12,18 @@ export type {
   LivePart,
   PingsPart,
   ServerView,
+  AdvancedView,
+  Capabilities,
   SettingsPart,
+  SplitView,
   SubView,
+  SwitchableRule,
   UpdatePart,
   View,
 } from "./view.ts";
 export { applyChange, viewChange } from "./changes.ts";
 export type { ChangingPart, PingsDelta, ViewChange } from "./changes.ts";
-export { OPS, UI_ERROR_MESSAGE_CHARS, UI_ERROR_STACK_CHARS } from "./operations.ts";
-export type { ArgsOf, Handlers, LinkName, Op, ValueOf } from "./operations.ts";
+export { OPS, REPORT_COMMENT_CHARS, UI_ERROR_MESSAGE_CHARS, UI_ERROR_STACK_CHARS } from "./operations.ts";
+export type { AppInfoView, ArgsOf, Handlers, LinkName, Op, ValueOf } from "./operations.ts";
 export { ContractError, parseRequest, parseServerMessage, parseValue } from "./messages.ts";
 export type { Answer, ParsedRequest, Request, RequestOf, ServerEvent, ServerMessage } from "./messages.ts";

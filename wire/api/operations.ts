@@ -3,7 +3,7 @@
  * arguments it takes and of the value it answers with.
  */
 import { z } from "zod";
-import { count, themeSchema } from "./view.ts";
+import { advancedSchema, count, int, splitSchema, themeSchema } from "./view.ts";
 
 /** Names the UI may ask to open; the URLs themselves are the app's own settings. */
 const linkNameSchema = z.enum(["bot", "site"]);
@@ -14,6 +14,15 @@ const noArgs = z.strictObject({});
 export const UI_ERROR_MESSAGE_CHARS = 2000;
 export const UI_ERROR_STACK_CHARS = 8000;
 const noValue = z.null();
+const onArgs = z.strictObject({ on: z.boolean() });
+const serverArgs = z.strictObject({ id: z.string() });
+
+/** An installed app as the tunnel host lists it. */
+const appInfoSchema = z.object({ package: z.string(), name: z.string(), system: z.boolean() });
+export type AppInfoView = z.infer<typeof appInfoSchema>;
+
+/** Longest comment a support report takes. */
+export const REPORT_COMMENT_CHARS = 2000;
 
 /** Every operation: the arguments it takes and the value it answers with. */
 export const OPS = {
@@ -34,7 +43,40 @@ export const OPS = {
   setTheme: { args: z.strictObject({ theme: themeSchema }), value: noValue },
   dismissUpdate: { args: noArgs, value: noValue },
   openUpdate: { args: noArgs, value: noValue },
-  setUpdateCollapsed: { args: z.strictObject({ on: z.boolean() }), value: noValue },
+  setUpdateCollapsed: { args: onArgs, value: noValue },
+  /** Store the split settings (stored form) and reconnect a connected tunnel. */
+  setSplit: { args: z.strictObject({ split: splitSchema }), value: noValue },
+  /** Store the advanced settings (stored form) and reconnect a connected tunnel. */
+  setAdvanced: { args: z.strictObject({ advanced: advancedSchema }), value: noValue },
+  /** Start with the device: the host is told first; its failure stores nothing. */
+  setAutoConnect: { args: onArgs, value: noValue },
+  setDevMenu: { args: onArgs, value: noValue },
+  setShowFps: { args: onArgs, value: noValue },
+  /** An update check on request: answers the sentence to show. */
+  checkForUpdateNow: { args: noArgs, value: z.string() },
+  /** The scrubbed support report, as it would be sent. */
+  supportReport: { args: noArgs, value: z.string() },
+  /** Send a report and a comment: answers the report's number. */
+  sendReport: {
+    args: z.strictObject({ text: z.string(), comment: z.string().max(REPORT_COMMENT_CHARS) }),
+    value: z.string(),
+  },
+  /** The tail of the core's log. */
+  readLog: { args: noArgs, value: z.string() },
+  /** One request through the running tunnel: null when not connected, -1 on failure, else ms. */
+  tunnelDelay: { args: noArgs, value: int.nullable() },
+  /** One measurement of the server with this id (the live ping); null: no value, or no such server. */
+  measure: { args: serverArgs, value: int.nullable() },
+  /** The configuration document the core would get for this server, its secrets masked, indented. */
+  coreConfig: { args: serverArgs, value: z.string() },
+  /** The apps installed on the device. */
+  installedApps: { args: noArgs, value: z.array(appInfoSchema) },
+  /** Whether the quick-settings tile is on. */
+  tileEnabled: { args: noArgs, value: z.boolean() },
+  /** Switch the tile; for on, false means the user still has to place it. */
+  setTile: { args: onArgs, value: z.boolean() },
+  /** The proxy core's version text. */
+  coreVersion: { args: noArgs, value: z.string() },
   /** Open one of the service's links outside the app; never a URL from the UI. */
   openLink: { args: z.strictObject({ link: linkNameSchema }), value: noValue },
   /** The page became visible again: the app's resume hook. */

@@ -19,6 +19,11 @@ const subViewSchema = z.object({
   url: z.string().nullable(),
   /** Whether it comes from the service's own subscription host (`isOrlixSub`). */
   orlix: z.boolean(),
+  /**
+   * What its QR code carries to another device: its URL, else the link of its first server;
+   * null when it has neither.
+   */
+  shareLink: z.string().nullable(),
   upload: count,
   download: count,
   /** Quota in bytes; 0 or less: none known. */
@@ -65,7 +70,7 @@ export const pingsSchema = z.object({
 });
 
 /** `SplitSettings` in its stored JSON form. */
-const splitSchema = z.object({
+export const splitSchema = z.object({
   appsMode: splitModeSchema,
   apps: z.array(z.string()),
   netMode: splitModeSchema,
@@ -77,13 +82,26 @@ const splitSchema = z.object({
 });
 
 /** `AdvancedSettings` in its stored JSON form. */
-const advancedSchema = z.object({
+export const advancedSchema = z.object({
   autoBest: z.boolean(),
   dns: z.array(z.string()),
   domainStrategy: z.string(),
   fragment: z.boolean(),
   fragmentLength: z.string(),
   mux: z.boolean(),
+});
+
+/** A rule of the routing profile in force that the user may switch on or off. */
+const switchableRuleSchema = z.object({ id: z.string(), name: z.string(), defaultOn: z.boolean() });
+
+/**
+ * What the tunnel host can do beyond the tunnel itself. A phone has all of it; a desktop host
+ * in proxy mode has no quick-settings tile, no system always-on setting and no per-app routing.
+ */
+const capabilitiesSchema = z.object({
+  tile: z.boolean(),
+  alwaysOn: z.boolean(),
+  perApp: z.boolean(),
 });
 
 export const settingsSchema = z.object({
@@ -94,6 +112,11 @@ export const settingsSchema = z.object({
   autoConnect: z.boolean(),
   split: splitSchema,
   advanced: advancedSchema,
+  /** The switchable rules of the routing profile in force, in its order; null without a profile. */
+  switchableRules: z.array(switchableRuleSchema).nullable(),
+  capabilities: capabilitiesSchema,
+  /** The app's version name, as the settings screen shows it. */
+  appVersion: z.string(),
 });
 
 /** The offered update and its download. */
@@ -130,6 +153,10 @@ export type ListsPart = z.infer<typeof listsSchema>;
 export type LivePart = z.infer<typeof liveSchema>;
 export type PingsPart = z.infer<typeof pingsSchema>;
 export type SettingsPart = z.infer<typeof settingsSchema>;
+export type SplitView = z.infer<typeof splitSchema>;
+export type AdvancedView = z.infer<typeof advancedSchema>;
+export type SwitchableRule = z.infer<typeof switchableRuleSchema>;
+export type Capabilities = z.infer<typeof capabilitiesSchema>;
 export type UpdatePart = z.infer<typeof updateSchema>;
 export type BrandPart = z.infer<typeof brandSchema>;
 export type View = z.infer<typeof viewSchema>;
