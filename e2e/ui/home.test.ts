@@ -1,7 +1,7 @@
 /** The shell and the home screen in a real browser, against the scripted app stand-in. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdir } from "node:fs/promises";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { emptyView, sampleView } from "./fixture.ts";
@@ -196,13 +196,27 @@ describe("bottom block", () => {
     }
   });
 
-  it("opens the settings placeholder page and comes back", async () => {
-    const { page } = await open(sampleView());
-    await page.getByRole("button", { name: "Настройки" }).click();
-    await page.getByText("Настройки появятся в следующей версии приложения.").waitFor();
-    await page.getByRole("button", { name: "Назад" }).click();
-    await page.getByText("Настройки появятся").waitFor({ state: "detached" });
-  });
+  it.each([
+    ["its back arrow", (page: Page) => page.getByRole("button", { name: "Назад" }).last().click()],
+    ["the browser's back", (page: Page) => page.goBack()],
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+  ])(
+    "opens settings and a screen behind it, and goes back one screen at a time with %s",
+    async (_name, back) => {
+      const { page } = await open(sampleView());
+      const title = (text: string) => page.getByRole("heading", { name: text, exact: true });
+      await page.getByRole("button", { name: "Настройки" }).click();
+      await title("Настройки").waitFor();
+      await page.getByText("Расширенные").first().click();
+      await title("Расширенные").waitFor();
+      await back(page);
+      await title("Расширенные").waitFor({ state: "detached" });
+      await title("Настройки").waitFor();
+      await back(page);
+      await title("Настройки").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Настройки" }).waitFor();
+    },
+  );
 });
 
 describe("update banner", () => {

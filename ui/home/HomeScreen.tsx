@@ -32,7 +32,7 @@ import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { Ping } from "./Ping.tsx";
 import { ServersSheet } from "./ServersSheet.tsx";
-import { SettingsPlaceholder } from "./SettingsPlaceholder.tsx";
+import { SettingsScreen } from "../settings/SettingsScreen.tsx";
 import { UpdateBanner } from "./UpdateBanner.tsx";
 import { expiryLine } from "./texts.ts";
 
@@ -108,7 +108,7 @@ export function HomeScreen() {
       </Box>
       {sheet === "servers" && <ServersSheet onClose={() => setSheet(undefined)} />}
       {sheet === "add" && <AddSheet onClose={() => setSheet(undefined)} />}
-      {page === "settings" && <SettingsPlaceholder onBack={() => setPage(undefined)} />}
+      {page === "settings" && <SettingsScreen onClose={() => setPage(undefined)} />}
     </Box>
   );
 }

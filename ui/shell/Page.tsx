@@ -5,32 +5,41 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useBackEntry } from "./back.ts";
 
-/** A screen opened over the current one, with a back arrow; Escape goes back too. */
+/**
+ * A screen opened over the current one, with a back arrow. The arrow, Escape and the
+ * browser's back button all run `onBack`, which closes the page (or saves, then closes it).
+ */
 export function Page({
   title,
   onBack,
+  actions,
   children,
 }: {
   title: string;
   onBack: () => void;
+  /** Buttons at the end of the title bar. */
+  actions?: ReactNode;
   children: ReactNode;
 }) {
+  const goBack = useBackEntry(onBack);
   return (
     <Dialog
       fullScreen
       open
-      onClose={onBack}
+      onClose={goBack}
       slotProps={{ paper: { sx: { bgcolor: "background.default", borderRadius: 0 } } }}
     >
       <AppBar>
         <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={onBack} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Назад" onClick={goBack} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ fontWeight: 600 }}>
+          <Typography variant="h6" sx={{ fontWeight: 600, flexGrow: 1 }} noWrap>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       {children}
