@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../testing/fakes/clock.ts";
+import { FakeStateView } from "../../testing/fakes/state_view.ts";
 import { Server, Subscription } from "../models/index.ts";
-import { makeTestApp } from "../../testing/app.ts";
-import type { TestApp } from "../../testing/app.ts";
 import { applyChange, parseServerMessage } from "../../wire/api.ts";
 import type { ServerMessage, View, ViewChange } from "../../wire/api.ts";
 import { StreamFeed } from "./feed.ts";
@@ -37,23 +37,17 @@ class Page implements FeedSocket {
   }
 }
 
-const opened: TestApp[] = [];
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.close();
-});
-
-async function rig() {
-  const t = await makeTestApp();
-  opened.push(t);
-  const { app, clock } = t;
+function rig() {
+  const clock = new FakeClock();
+  const app = new FakeStateView();
   app.subs = [new Subscription({ name: "Мои серверы", servers })];
   const feed = new StreamFeed<Page>(app, clock, INTERVAL_MS);
   /** Sets pings and failure texts, announces, and lets the coalescing window close. */
   const ping = async (results: Record<string, number | string>) => {
     for (const [id, result] of Object.entries(results)) {
-      app.pings.set(id, typeof result === "number" ? result : -1);
-      if (typeof result === "number") app.pingErrors.delete(id);
-      else app.pingErrors.set(id, result);
+      app.pinging.pings.set(id, typeof result === "number" ? result : -1);
+      if (typeof result === "number") app.pinging.pingErrors.delete(id);
+      else app.pinging.pingErrors.set(id, result);
       app.announce();
     }
     await clock.advance(INTERVAL_MS);
@@ -63,7 +57,7 @@ async function rig() {
 
 describe("StreamFeed", () => {
   it("sends of the pings only the entries that changed in each window", async () => {
-    const { feed, ping, now } = await rig();
+    const { feed, ping, now } = rig();
     const page = new Page();
     feed.add(page);
     await ping({ [a]: 120, [b]: "timeout" });
@@ -80,7 +74,7 @@ describe("StreamFeed", () => {
   });
 
   it("leaves the pings out of a change when only other parts moved", async () => {
-    const { app, clock, feed, ping } = await rig();
+    const { app, clock, feed, ping } = rig();
     await ping({ [a]: 120 });
     const page = new Page();
     feed.add(page);
@@ -91,7 +85,7 @@ describe("StreamFeed", () => {
   });
 
   it("gives a page that reconnects, or joins during a batch, the whole maps and then its own deltas", async () => {
-    const { feed, ping, now } = await rig();
+    const { feed, ping, now } = rig();
     const first = new Page();
     feed.add(first);
     await ping({ [a]: 120, [b]: "timeout" });

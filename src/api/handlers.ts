@@ -31,7 +31,7 @@ function linkUrl(app: AppState, link: LinkName): string {
 export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
   return {
     toggle: async () => {
-      await app.toggle();
+      await app.connection.toggle();
       return null;
     },
     select: async ({ id }) => {
@@ -47,15 +47,15 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     refresh: async ({ sub }) => {
       const found = app.subByKey(sub);
       if (!found) throw new Error(UNKNOWN_SUB);
-      await app.refresh(found);
+      await app.subscriptions.refresh(found);
       return null;
     },
     add: async ({ text }) => {
-      const sub = await app.add(text);
+      const sub = await app.subscriptions.add(text);
       return { name: sub.name, servers: sub.servers.length };
     },
     pingAll: async () => {
-      await app.pingAll();
+      await app.pinging.pingAll();
       return null;
     },
     setTheme: async ({ theme }) => {
@@ -63,19 +63,19 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
       return null;
     },
     dismissUpdate: async () => {
-      await app.dismissUpdate();
+      await app.updates.dismissUpdate();
       return null;
     },
     openUpdate: async () => {
-      await app.openUpdate();
+      await app.updates.openUpdate();
       return null;
     },
     setUpdateCollapsed: ({ on }) => {
-      app.setUpdateCollapsed(on);
+      app.updates.setUpdateCollapsed(on);
       return null;
     },
     openLink: async ({ link }) => {
-      await app.vpn.openUrl(linkUrl(app, link));
+      await app.deps.vpn.openUrl(linkUrl(app, link));
       return null;
     },
     resume: () => {

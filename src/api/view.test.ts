@@ -1,37 +1,30 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { FakeStateView } from "../../testing/fakes/state_view.ts";
 import { Server, Subscription, UpdateInfo } from "../models/index.ts";
-import { makeTestApp } from "../../testing/app.ts";
-import type { TestApp } from "../../testing/app.ts";
-import type { AppState } from "../store/app_state.ts";
 import { ViewBuilder } from "./view.ts";
 
 const LINKS = ["trojan://p@127.0.0.1:1#A", "trojan://p@127.0.0.1:2#B", "trojan://p@127.0.0.1:3#C"];
 const server = (i: number) => Server.parse(LINKS[i]!)!;
 
-const opened: TestApp[] = [];
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.close();
-});
-
-async function withSubs(): Promise<{ app: AppState; builder: ViewBuilder }> {
-  const t = await makeTestApp();
-  opened.push(t);
-  t.app.subs = [
+/** A state of two subscriptions, set by hand, and a builder over it. */
+function withSubs(): { app: FakeStateView; builder: ViewBuilder } {
+  const app = new FakeStateView();
+  app.subs = [
     new Subscription({ url: "https://s.example/1", name: "One", servers: [server(0), server(1)] }),
     new Subscription({ name: "Two", servers: [server(2)] }),
   ];
-  return { app: t.app, builder: new ViewBuilder(t.app) };
+  return { app, builder: new ViewBuilder(app) };
 }
 
 describe("ViewBuilder", () => {
-  it.each<[string, (app: AppState) => void]>([
+  it.each<[string, (app: FakeStateView) => void]>([
     ["a refresh that replaces a subscription's servers", (app) => (app.subs[0]!.servers = [server(2)])],
     ["a server added to the list in place", (app) => app.subs[1]!.servers.push(server(0))],
     ["a new name from the service", (app) => (app.subs[0]!.name = "Renamed")],
     ["a new quota", (app) => (app.subs[0]!.download = 5)],
     ["a removed subscription", (app) => (app.subs = app.subs.slice(1))],
   ])("gives the lists a new revision after %s", async (_name, change) => {
-    const { app, builder } = await withSubs();
+    const { app, builder } = withSubs();
     const before = builder.view().lists;
     change(app);
     const after = builder.view().lists;
@@ -40,11 +33,11 @@ describe("ViewBuilder", () => {
   });
 
   it("keeps the same lists through pings, notices and state changes", async () => {
-    const { app, builder } = await withSubs();
+    const { app, builder } = withSubs();
     const before = builder.view().lists;
-    app.pings.set(server(0).id, 50);
+    app.pinging.pings.set(server(0).id, 50);
     app.notice = "Переключаюсь";
-    app.state = "connecting";
+    app.connection.state = "connecting";
     const view = builder.view();
     expect(view.lists).toBe(before);
     expect(view.pings.pings).toEqual({ [server(0).id]: 50 });
@@ -52,7 +45,7 @@ describe("ViewBuilder", () => {
   });
 
   it("follows the selection, with its fallbacks, while the lists stay", async () => {
-    const { app, builder } = await withSubs();
+    const { app, builder } = withSubs();
     expect(builder.view().live.selectedId).toBe(server(0).id);
     app.selectedId = server(2).id;
     expect(builder.view().live.selectedId).toBe(server(2).id);
@@ -66,13 +59,13 @@ describe("ViewBuilder", () => {
   });
 
   it("keeps the wire's whole numbers and ranges whatever the state holds", async () => {
-    const { app, builder } = await withSubs();
+    const { app, builder } = withSubs();
     app.subs[0]!.upload = -3;
     app.subs[0]!.download = 1.5;
     app.theme = "sepia";
-    app.pings.set("x", 12.7);
-    app.pendingUpdate = new UpdateInfo("1.0.31", 3031, "https://u.example/a.apk", "Новое");
-    app.downloadProgress = 1.2;
+    app.pinging.pings.set("x", 12.7);
+    app.updates.pending = new UpdateInfo("1.0.31", 3031, "https://u.example/a.apk", "Новое");
+    app.updates.downloadProgress = 1.2;
     const view = builder.view();
     expect(view.lists.subs[0]).toMatchObject({ upload: 0, download: 1 });
     expect(view.settings.theme).toBe("dark");

@@ -28,8 +28,8 @@ import { nodePlatform } from "../platform/index.ts";
 import type { Platform } from "../platform/index.ts";
 import { errorJournal } from "../report.ts";
 import type { ErrorJournal } from "../report.ts";
-import { AppState } from "../store/app_state.ts";
-import { Vpn } from "../vpn.ts";
+import type { AppState } from "../store/app_state.ts";
+import { createAppState } from "../store/create_app_state.ts";
 
 export const USAGE = `Запуск: orlix-connect [параметры] [ссылка]
   --data-dir DIR   каталог данных (по умолчанию ~/.local/share/orlix-connect)
@@ -325,7 +325,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
 
   try {
     host = (ports.host ?? desktopHost)({ args, platform, brand, link: settings.link, report: record });
-    const app = new AppState({
+    const app = createAppState({
       openPrefs: async () => {
         const prefs = await platform.openPrefs();
         const kept = "setAside" in prefs ? prefs.setAside : undefined;
@@ -334,7 +334,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
         }
         return prefs;
       },
-      vpn: new Vpn(host.channels),
+      tunnel: host.channels,
       http: platform.http,
       network: platform.network,
       files: platform.files,
@@ -368,7 +368,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     // A failed load keeps the page up with whatever was restored, and connects nothing; nor
     // does a load that finishes after the app was told to stop.
     const loaded = app.load().then(
-      () => (settings.autostart && stopping === undefined ? app.autostart() : undefined),
+      () => (settings.autostart && stopping === undefined ? app.connection.autostart() : undefined),
       (error: unknown) => record(error),
     );
 
