@@ -39,20 +39,20 @@ class Page implements FeedSocket {
 
 function rig() {
   const clock = new FakeClock();
-  const app = new FakeStateView();
-  app.subs = [new Subscription({ name: "Мои серверы", servers })];
-  const feed = new StreamFeed<Page>(app, clock, INTERVAL_MS);
+  const state = new FakeStateView();
+  state.subs = [new Subscription({ name: "Мои серверы", servers })];
+  const feed = new StreamFeed<Page>(state, clock, INTERVAL_MS);
   /** Sets pings and failure texts, announces, and lets the coalescing window close. */
   const ping = async (results: Record<string, number | string>) => {
     for (const [id, result] of Object.entries(results)) {
-      app.pinging.pings.set(id, typeof result === "number" ? result : -1);
-      if (typeof result === "number") app.pinging.pingErrors.delete(id);
-      else app.pinging.pingErrors.set(id, result);
-      app.announce();
+      state.pinging.pings.set(id, typeof result === "number" ? result : -1);
+      if (typeof result === "number") state.pinging.pingErrors.delete(id);
+      else state.pinging.pingErrors.set(id, result);
+      state.announce();
     }
     await clock.advance(INTERVAL_MS);
   };
-  return { app, clock, feed, ping, now: () => new ViewBuilder(app).view() };
+  return { state, clock, feed, ping, now: () => new ViewBuilder(state).view() };
 }
 
 describe("StreamFeed", () => {
@@ -74,14 +74,14 @@ describe("StreamFeed", () => {
   });
 
   it("leaves the pings out of a change when only other parts moved", async () => {
-    const { app, clock, feed, ping } = rig();
+    const { state, clock, feed, ping } = rig();
     await ping({ [a]: 120 });
     const page = new Page();
     feed.add(page);
-    app.notice = "Переключаюсь на другой сервер";
-    app.announce();
+    state.notice = "Переключаюсь на другой сервер";
+    state.announce();
     await clock.advance(INTERVAL_MS);
-    expect(page.changes()).toEqual([{ live: expect.objectContaining({ notice: app.notice }) }]);
+    expect(page.changes()).toEqual([{ live: expect.objectContaining({ notice: state.notice }) }]);
   });
 
   it("gives a page that reconnects, or joins during a batch, the whole maps and then its own deltas", async () => {

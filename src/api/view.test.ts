@@ -7,37 +7,37 @@ const LINKS = ["trojan://p@127.0.0.1:1#A", "trojan://p@127.0.0.1:2#B", "trojan:/
 const server = (i: number) => Server.parse(LINKS[i]!)!;
 
 /** A state of two subscriptions, set by hand, and a builder over it. */
-function withSubs(): { app: FakeStateView; builder: ViewBuilder } {
-  const app = new FakeStateView();
-  app.subs = [
+function withSubs(): { state: FakeStateView; builder: ViewBuilder } {
+  const state = new FakeStateView();
+  state.subs = [
     new Subscription({ url: "https://s.example/1", name: "One", servers: [server(0), server(1)] }),
     new Subscription({ name: "Two", servers: [server(2)] }),
   ];
-  return { app, builder: new ViewBuilder(app) };
+  return { state, builder: new ViewBuilder(state) };
 }
 
 describe("ViewBuilder", () => {
-  it.each<[string, (app: FakeStateView) => void]>([
-    ["a refresh that replaces a subscription's servers", (app) => (app.subs[0]!.servers = [server(2)])],
-    ["a server added to the list in place", (app) => app.subs[1]!.servers.push(server(0))],
-    ["a new name from the service", (app) => (app.subs[0]!.name = "Renamed")],
-    ["a new quota", (app) => (app.subs[0]!.download = 5)],
-    ["a removed subscription", (app) => (app.subs = app.subs.slice(1))],
+  it.each<[string, (state: FakeStateView) => void]>([
+    ["a refresh that replaces a subscription's servers", (state) => (state.subs[0]!.servers = [server(2)])],
+    ["a server added to the list in place", (state) => state.subs[1]!.servers.push(server(0))],
+    ["a new name from the service", (state) => (state.subs[0]!.name = "Renamed")],
+    ["a new quota", (state) => (state.subs[0]!.download = 5)],
+    ["a removed subscription", (state) => (state.subs = state.subs.slice(1))],
   ])("gives the lists a new revision after %s", async (_name, change) => {
-    const { app, builder } = withSubs();
+    const { state, builder } = withSubs();
     const before = builder.view().lists;
-    change(app);
+    change(state);
     const after = builder.view().lists;
     expect(after.rev).toBe(before.rev + 1);
     expect(after).not.toEqual(before);
   });
 
   it("keeps the same lists through pings, notices and state changes", async () => {
-    const { app, builder } = withSubs();
+    const { state, builder } = withSubs();
     const before = builder.view().lists;
-    app.pinging.pings.set(server(0).id, 50);
-    app.notice = "Переключаюсь";
-    app.connection.state = "connecting";
+    state.pinging.pings.set(server(0).id, 50);
+    state.notice = "Переключаюсь";
+    state.connection.state = "connecting";
     const view = builder.view();
     expect(view.lists).toBe(before);
     expect(view.pings.pings).toEqual({ [server(0).id]: 50 });
@@ -45,27 +45,27 @@ describe("ViewBuilder", () => {
   });
 
   it("follows the selection, with its fallbacks, while the lists stay", async () => {
-    const { app, builder } = withSubs();
+    const { state, builder } = withSubs();
     expect(builder.view().live.selectedId).toBe(server(0).id);
-    app.selectedId = server(2).id;
+    state.selectedId = server(2).id;
     expect(builder.view().live.selectedId).toBe(server(2).id);
-    app.selectedId = "gone";
-    app.selectedName = "B";
+    state.selectedId = "gone";
+    state.selectedName = "B";
     expect(builder.view().live.selectedId).toBe(server(1).id);
-    app.subs[0]!.servers = [server(0)];
+    state.subs[0]!.servers = [server(0)];
     expect(builder.view().live.selectedId).toBe(server(0).id);
-    app.subs = [];
+    state.subs = [];
     expect(builder.view().live.selectedId).toBeNull();
   });
 
   it("keeps the wire's whole numbers and ranges whatever the state holds", async () => {
-    const { app, builder } = withSubs();
-    app.subs[0]!.upload = -3;
-    app.subs[0]!.download = 1.5;
-    app.theme = "sepia";
-    app.pinging.pings.set("x", 12.7);
-    app.updates.pending = new UpdateInfo("1.0.31", 3031, "https://u.example/a.apk", "Новое");
-    app.updates.downloadProgress = 1.2;
+    const { state, builder } = withSubs();
+    state.subs[0]!.upload = -3;
+    state.subs[0]!.download = 1.5;
+    state.theme = "sepia";
+    state.pinging.pings.set("x", 12.7);
+    state.updates.pending = new UpdateInfo("1.0.31", 3031, "https://u.example/a.apk", "Новое");
+    state.updates.downloadProgress = 1.2;
     const view = builder.view();
     expect(view.lists.subs[0]).toMatchObject({ upload: 0, download: 1 });
     expect(view.settings.theme).toBe("dark");

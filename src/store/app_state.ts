@@ -43,10 +43,10 @@ export class AppState implements StateView {
   readonly support: Support;
 
   private persisted: PersistedState = initialState();
-  private id = "";
-  private facts: Readonly<Record<string, string>> = {};
+  private deviceId = "";
+  private deviceFacts: Readonly<Record<string, string>> = {};
   private builtin: RoutingProfile | undefined;
-  private status: string | undefined;
+  private noticeText: string | undefined;
   private keptState: string | undefined;
 
   private readonly subKeys = new SubKeys();
@@ -54,7 +54,10 @@ export class AppState implements StateView {
   private readonly listeners = new Set<Listener>();
   private refreshTimer: Timer | undefined;
 
-  /** Built by `createAppState`, which wires the ports. */
+  /**
+   * Built by `createAppState`, which wires the ports. Each concern sees this state only
+   * through its own context: what it reads, and the few changes it may make here.
+   */
   constructor(deps: AppStateDeps) {
     this.deps = deps;
     this.connection = new Connection(deps, this);
@@ -109,7 +112,7 @@ export class AppState implements StateView {
 
   /** The device identifier sent with subscription requests; stored under its own key. */
   get hwid(): string {
-    return this.id;
+    return this.deviceId;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -117,7 +120,7 @@ export class AppState implements StateView {
 
   /** What the host told about the device at loading. */
   get deviceInfo(): Readonly<Record<string, string>> {
-    return this.facts;
+    return this.deviceFacts;
   }
 
   /** The routing profile of the built-in asset, if it could be read. */
@@ -127,11 +130,11 @@ export class AppState implements StateView {
 
   /** The status line under the power control: failover, retry, eviction, deep-link and update outcomes. */
   get notice(): string | undefined {
-    return this.status;
+    return this.noticeText;
   }
 
   setNotice(notice: string | undefined): void {
-    this.status = notice;
+    this.noticeText = notice;
   }
 
   /** Where an unreadable stored state was kept at loading, if it was. */
@@ -202,7 +205,7 @@ export class AppState implements StateView {
   }
 
   get isTv(): boolean {
-    return this.facts["tv"] === "true";
+    return this.deviceFacts["tv"] === "true";
   }
 
   /** Dark look: always on a TV; else by the theme, "auto" following the platform's brightness. */
@@ -215,7 +218,7 @@ export class AppState implements StateView {
 
   /** Path of the core's log file, when the host reported a files directory. */
   get logFile(): string | undefined {
-    const dir = this.facts["filesDir"];
+    const dir = this.deviceFacts["filesDir"];
     return dir === undefined ? undefined : `${dir}/xray.log`;
   }
 
@@ -285,10 +288,10 @@ export class AppState implements StateView {
     const { vpn, clock, lifecycle } = this.deps;
     const prefs = await this.openedPrefs();
 
-    this.id = (await prefs.get("hwid")) ?? "";
-    if (this.id === "") {
-      this.id = uuidV4(this.deps.random.bytes(16));
-      await prefs.set("hwid", this.id);
+    this.deviceId = (await prefs.get("hwid")) ?? "";
+    if (this.deviceId === "") {
+      this.deviceId = uuidV4(this.deps.random.bytes(16));
+      await prefs.set("hwid", this.deviceId);
     }
 
     const stored = await prefs.get("state");
@@ -302,9 +305,9 @@ export class AppState implements StateView {
 
     await this.loadBuiltinRouting();
     try {
-      this.facts = await vpn.deviceInfo();
+      this.deviceFacts = await vpn.deviceInfo();
     } catch {
-      this.facts = {};
+      this.deviceFacts = {};
     }
     await this.removeUpdateLeftovers();
 
@@ -339,7 +342,7 @@ export class AppState implements StateView {
   }
 
   private async removeUpdateLeftovers(): Promise<void> {
-    const dir = this.facts["filesDir"];
+    const dir = this.deviceFacts["filesDir"];
     if (dir === undefined) return;
     try {
       for (const entry of await this.deps.files.list(dir)) {
