@@ -5,7 +5,7 @@
  * and what streaming adds to the batch's own processor time, against the same batch run with
  * no page connected, in the same run.
  *
- * The batch is the app's own `pingAll` (8 workers), with the host's probe answering after a
+ * The batch is the app's own, the one loading starts (8 workers), with the host's probe answering after a
  * delay of 100 to 600 ms on a fake clock, so the announcements spread over simulated minutes
  * the way a real batch's do while the benchmark itself takes seconds.
  */
@@ -20,6 +20,8 @@ import { Subscription } from "../src/models/index.ts";
 import { Server } from "../src/links/index.ts";
 import { ViewBuilder } from "../src/api/view.ts";
 import { FakeClock } from "../testing/fakes/clock.ts";
+import { FakeHttpClient } from "../testing/fakes/http.ts";
+import { batchEnd } from "../testing/app.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
 
 const SUBS = 50;
@@ -99,9 +101,13 @@ async function batch(withPage: boolean, seed: number): Promise<Batch> {
       return ms;
     },
   });
-  const bench = await makeBenchApp({ clock, host });
+  // The subscription service answers at once and changes nothing, so the batch loading
+  // starts follows straight on.
+  const http = new FakeHttpClient(() => ({ status: 304 }));
+  const bench = await makeBenchApp({ clock, host, http, subs: subscriptions() });
   const { app } = bench;
-  app.subs = subscriptions();
+  const ended = batchEnd(app);
+  await app.load();
   let announcements = 0;
   app.observe(() => announcements++);
 
@@ -113,7 +119,7 @@ async function batch(withPage: boolean, seed: number): Promise<Batch> {
   const started = performance.now();
   const start = clock.stopwatch();
   let done = false;
-  const running = app.pingAll().then(() => (done = true));
+  const running = ended.then(() => (done = true));
   while (!done) await clock.advance(50);
   await running;
   await clock.advance(COALESCE_MS);

@@ -1,6 +1,7 @@
 /**
  * An `AppState` for benchmarks: the scripted tunnel host, real network, HTTP and files ports
- * on the clock given, and preferences from the opener given.
+ * on the clock given, and preferences from the opener given (or holding the subscriptions
+ * given).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,14 +11,16 @@ import { makeBrand, type BrandSettings } from "../src/brand.ts";
 import { MemoryAssets } from "../src/platform/assets.ts";
 import type { Clock } from "../src/platform/clock.ts";
 import { nodeFiles } from "../src/platform/files.ts";
-import { nodeHttpClient } from "../src/platform/http.ts";
+import { nodeHttpClient, type HttpClient } from "../src/platform/http.ts";
 import { LifecycleHub } from "../src/platform/lifecycle.ts";
 import { nodeNetwork, type NodeNetworkOptions } from "../src/platform/network.ts";
+import type { Subscription } from "../src/models/index.ts";
 import { MemoryPrefs, type Prefs } from "../src/platform/prefs.ts";
 import { nodeRandom } from "../src/platform/random.ts";
 import { ErrorJournal } from "../src/report.ts";
-import { AppState } from "../src/store/app_state.ts";
-import { Vpn } from "../src/vpn.ts";
+import type { AppState } from "../src/store/app_state.ts";
+import { createAppState } from "../src/store/create_app_state.ts";
+import { storedState } from "../testing/app.ts";
 
 export interface BenchApp {
   app: AppState;
@@ -31,6 +34,10 @@ export interface BenchAppOptions {
   clock: Clock;
   host?: ScriptedHost;
   openPrefs?: () => Promise<Prefs>;
+  /** What the preferences hold when no opener is given. */
+  subs?: Subscription[];
+  /** Replaces the real HTTP client. */
+  http?: HttpClient;
   resolve?: NodeNetworkOptions["resolve"];
   brand?: Partial<BrandSettings>;
 }
@@ -40,11 +47,13 @@ export async function makeBenchApp(options: BenchAppOptions): Promise<BenchApp> 
   const dir = await mkdtemp(join(tmpdir(), "orlix-bench-"));
   const host = options.host ?? new ScriptedHost();
   const journal = new ErrorJournal();
-  const prefs = new MemoryPrefs();
-  const app = new AppState({
+  const prefs = new MemoryPrefs(
+    options.subs === undefined ? {} : { state: storedState({ subs: options.subs }) },
+  );
+  const app = createAppState({
     openPrefs: options.openPrefs ?? (async () => prefs),
-    vpn: new Vpn(host.channels),
-    http: nodeHttpClient({ clock }),
+    tunnel: host.channels,
+    http: options.http ?? nodeHttpClient({ clock }),
     network: nodeNetwork({ clock, ...(options.resolve ? { resolve: options.resolve } : {}) }),
     files: nodeFiles(dir),
     clock,

@@ -10,14 +10,14 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
-import { AdvancedSettings, SplitSettings, Subscription } from "../src/models/index.ts";
+import { Subscription } from "../src/models/index.ts";
 import { Server } from "../src/links/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { openFilePrefs } from "../src/platform/prefs.ts";
-import { encodeState } from "../src/store/state_document.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
 import { sampleLink } from "./sample_links.ts";
 import { closedPort } from "../testing/ports.ts";
+import { storedState } from "../testing/app.ts";
 
 const SUBSCRIPTIONS = 50;
 const SERVERS_EACH = 100;
@@ -54,21 +54,7 @@ export async function run(): Promise<void> {
   const path = join(setup.dir, "prefs.json");
   const prefs = await openFilePrefs(path);
   await prefs.set("hwid", "0b6f1c2e-1111-4aaa-8bbb-123456789abc");
-  await prefs.set(
-    "state",
-    encodeState({
-      subs,
-      selectedId: undefined,
-      selectedName: undefined,
-      split: new SplitSettings(),
-      autoConnect: false,
-      theme: "dark",
-      advanced: new AdvancedSettings(),
-      devMenu: false,
-      skipUpdate: 0,
-      showFps: false,
-    }),
-  );
+  await prefs.set("state", storedState({ subs }));
   const bytes = (await readFile(path)).length;
 
   const baseline: number[] = [];
@@ -92,7 +78,7 @@ export async function run(): Promise<void> {
 
     if (bench.app.servers.length !== count)
       throw new Error(`load restored ${bench.app.servers.length} servers`);
-    await until(() => host.countOf("probe") === count && !bench.app.pinging);
+    await until(() => host.countOf("probe") === count && !bench.app.pinging.batchRunning);
     await bench.close();
   }
   await setup.close();

@@ -1,5 +1,5 @@
 /**
- * Batch pinging: 200 servers against loopback, next to the ideal bound of the worker pool
+ * Batch pinging: the batch that loading starts over 200 servers against loopback, next to the ideal bound of the worker pool
  * (the sum of each server's own measurement time divided by the number of workers), both
  * measured in the same run. Their ratio is the pool's efficiency: what is lost to workers
  * waiting at the end of the queue and to the hand-over between servers.
@@ -15,6 +15,7 @@ import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
 import { Subscription } from "../src/models/index.ts";
 import { Server } from "../src/links/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
+import { batchEnd } from "../testing/app.ts";
 import { fastTimers, makeBenchApp, median } from "./bench_app.ts";
 
 const SERVERS = 200;
@@ -68,14 +69,18 @@ export async function run(): Promise<void> {
 
   const rows: { wall: number; ideal: number; perKind: Map<Kind, number[]> }[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const bench = await makeBenchApp({ clock, host, resolve });
-    const { app } = bench;
-    app.subs = [new Subscription({ name: "bench", servers })];
+    const bench = await makeBenchApp({
+      clock,
+      host,
+      resolve,
+      subs: [new Subscription({ name: "bench", servers })],
+    });
+    const { pinging } = bench.app;
 
     const perKind = new Map<Kind, number[]>();
     let own = 0;
-    const measure = app.measure.bind(app);
-    app.measure = async (server) => {
+    const measure = pinging.measure.bind(pinging);
+    pinging.measure = async (server) => {
       const stopwatch = clock.stopwatch();
       try {
         return await measure(server);
@@ -87,10 +92,13 @@ export async function run(): Promise<void> {
       }
     };
 
-    const stopwatch = clock.stopwatch();
-    await app.pingAll();
+    // Loading pings every server it restored, once its refresh (nothing, here) is done.
+    let stopwatch = clock.stopwatch();
+    const ended = batchEnd(bench.app, () => (stopwatch = clock.stopwatch()));
+    await bench.app.load();
+    await ended;
     const wall = stopwatch.elapsedMs();
-    checkResults(app.pings, servers);
+    checkResults(pinging.pings, servers);
     await bench.close();
     if (round > 0) rows.push({ wall, ideal: own / WORKERS, perKind }); // round 0 warms up
   }

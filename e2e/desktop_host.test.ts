@@ -28,10 +28,12 @@ import { nodeNetwork } from "../src/platform/network.ts";
 import { MemoryPrefs } from "../src/platform/prefs.ts";
 import { seededRandom } from "../src/platform/random.ts";
 import { ErrorJournal } from "../src/report.ts";
-import { AppState } from "../src/store/index.ts";
+import { createAppState } from "../src/store/index.ts";
+import type { AppState } from "../src/store/index.ts";
 import { NET_TEXTS } from "../src/store/net_error.ts";
 import { RETRY_DELAY_MS } from "../src/store/pinging.ts";
 import { SubService } from "../testing/peers/sub_service.ts";
+import { batchEnd, storedState } from "../testing/app.ts";
 import { VERSION_NAME } from "../src/version.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { Vpn } from "../src/vpn.ts";
@@ -142,7 +144,7 @@ function desktopHost(
         },
       });
     });
-  return { host: () => host, vpn, events, next };
+  return { host: () => host, channels, vpn, events, next };
 }
 
 /** The host's probe answers as the app's batches get them, by the port of the server probed. */
@@ -279,7 +281,7 @@ describe("the app on the desktop host", () => {
   const desktopApp = () => startDesktopApp({ checkUrl: internet.checkUrl, webBase: service.base });
 
   const settled = (what: () => void) => vi.waitFor(what, { timeout: 10_000, interval: 20 });
-  const batchDone = (app: AppState) => settled(() => expect(app.pinging).toBe(false));
+  const batchDone = (app: AppState) => settled(() => expect(app.pinging.batchRunning).toBe(false));
 
   it("measures every server: the probe's delay for a live one of each kind, a failure with its reason for a dead one", async () => {
     const t = await desktopApp();
@@ -288,12 +290,14 @@ describe("the app on the desktop host", () => {
       const dead = await startServerCore("vless-ws", "Мёртвый");
       await dead.kill();
       const probes = recordProbes(t.host);
-      const sub = await t.app.add([...servers.map((server) => server.link), dead.link].join("\n"));
+      const sub = await t.app.subscriptions.add(
+        [...servers.map((server) => server.link), dead.link].join("\n"),
+      );
       const deadId = sub.servers[3]!.id;
 
       // A small batch tries a failed server once more, after a pause.
-      await settled(() => expect(t.app.pingErrors.get(deadId)).toBe("сайт через сервер не открылся"));
-      expect(t.app.pings.has(deadId)).toBe(false);
+      await settled(() => expect(t.app.pinging.pingErrors.get(deadId)).toBe("сайт через сервер не открылся"));
+      expect(t.app.pinging.pings.has(deadId)).toBe(false);
       await t.pauses.advance(RETRY_DELAY_MS);
       await batchDone(t.app);
 
@@ -302,8 +306,8 @@ describe("the app on the desktop host", () => {
         sub.servers.map((server) => ({
           name: server.name,
           probes: probes.get(server.port)?.map(delay),
-          ping: delay(t.app.pings.get(server.id)),
-          error: t.app.pingErrors.get(server.id),
+          ping: delay(t.app.pinging.pings.get(server.id)),
+          error: t.app.pinging.pingErrors.get(server.id),
         })),
       ).toEqual([
         { name: "Нидерланды VLESS", probes: ["delay"], ping: "delay", error: undefined },
@@ -313,7 +317,7 @@ describe("the app on the desktop host", () => {
       ]);
       // The delay shown is the probe's, not a plain ping.
       for (const server of sub.servers.slice(0, 3)) {
-        expect(t.app.pings.get(server.id)).toBe(probes.get(server.port)?.[0]);
+        expect(t.app.pinging.pings.get(server.id)).toBe(probes.get(server.port)?.[0]);
       }
       expect(t.host.registry.size).toBe(0);
       expect(t.journal.entries).toEqual([]);
@@ -326,18 +330,18 @@ describe("the app on the desktop host", () => {
     const t = await desktopApp();
     try {
       await t.load();
-      await t.app.add(servers[0]!.link);
+      await t.app.subscriptions.add(servers[0]!.link);
       await batchDone(t.app);
       service.on("/sub/tunnelled", { headers: { "profile-title": "Tunnelled" }, body: servers[2]!.link });
       const subUrl = behindServers(service.url("/sub/tunnelled"));
       // Only the servers know the name: without the tunnel the subscription cannot be had.
-      await expect(t.app.add(subUrl)).rejects.toThrow(NET_TEXTS.offline);
+      await expect(t.app.subscriptions.add(subUrl)).rejects.toThrow(NET_TEXTS.offline);
       expect(service.requestsOf("/sub/tunnelled")).toEqual([]);
-      expect(await t.app.tunnelDelay()).toBeUndefined();
+      expect(await t.app.pinging.tunnelDelay()).toBeUndefined();
 
-      await t.app.toggle();
-      await settled(() => expect(t.app.state).toBe("connected"));
-      expect([t.app.running, t.app.tunnelError, t.app.selected?.name]).toEqual([
+      await t.app.connection.toggle();
+      await settled(() => expect(t.app.connection.state).toBe("connected"));
+      expect([t.app.connection.running, t.app.connection.tunnelError, t.app.selected?.name]).toEqual([
         true,
         undefined,
         "Нидерланды VLESS",
@@ -351,9 +355,9 @@ describe("the app on the desktop host", () => {
       } finally {
         await proxy.destroy();
       }
-      expect(await t.app.tunnelDelay()).toBeGreaterThanOrEqual(0);
+      expect(await t.app.pinging.tunnelDelay()).toBeGreaterThanOrEqual(0);
 
-      const sub = await t.app.add(subUrl);
+      const sub = await t.app.subscriptions.add(subUrl);
       expect([sub.name, sub.servers.map((server) => server.name)]).toEqual(["Tunnelled", ["Финляндия SS"]]);
       const sent = service.requestsOf("/sub/tunnelled");
       expect(sent).toHaveLength(1);
@@ -366,12 +370,12 @@ describe("the app on the desktop host", () => {
 
       const pids = t.host.registry.pids();
       expect(pids).toHaveLength(1);
-      await t.app.toggle();
-      await settled(() => expect(t.app.state).toBe("disconnected"));
-      expect(t.app.running).toBe(false);
+      await t.app.connection.toggle();
+      await settled(() => expect(t.app.connection.state).toBe("disconnected"));
+      expect(t.app.connection.running).toBe(false);
       expect(pids.filter(processAlive)).toEqual([]);
       expect(t.host.registry.size).toBe(0);
-      expect(await t.app.tunnelDelay()).toBeUndefined();
+      expect(await t.app.pinging.tunnelDelay()).toBeUndefined();
       expect(t.journal.entries).toEqual([]);
     } finally {
       await t.close();
@@ -384,29 +388,29 @@ describe("the app on the desktop host", () => {
       await t.load();
       const probes = recordProbes(t.host);
       const starts = vi.spyOn(t.host, "start");
-      const sub = await t.app.add(
+      const sub = await t.app.subscriptions.add(
         `vless://${USER_ID}@127.0.0.1:${servers[0]!.port}?type=tcp&security=reality&pbk=abc&sni=example.com&flow=xtls-rprx-vision#R`,
       );
       await batchDone(t.app);
       const reality = sub.servers[0]!;
       // The probe did not run here; the plain ping of the listening port stands, with no failure.
       expect(probes.get(reality.port)).toEqual([-3]);
-      expect(t.app.pings.get(reality.id)).toBeGreaterThanOrEqual(0);
-      expect(t.app.pingErrors.has(reality.id)).toBe(false);
+      expect(t.app.pinging.pings.get(reality.id)).toBeGreaterThanOrEqual(0);
+      expect(t.app.pinging.pingErrors.has(reality.id)).toBe(false);
 
       const states: string[] = [];
-      t.app.observe(() => states.push(t.app.state));
-      await t.app.toggle();
-      await settled(() => expect(t.app.state).toBe("error"));
-      expect(t.app.tunnelError).toMatch(/^Для этого сервера нужно ядро Xray/);
-      expect(t.app.tunnelError).toContain("REALITY");
-      expect(t.app.tunnelError).toContain("xtls-rprx-vision");
-      expect([t.app.running, t.app.failoverStep, t.app.recovering, t.app.notice]).toEqual([
-        false,
-        0,
-        false,
-        undefined,
-      ]);
+      t.app.observe(() => states.push(t.app.connection.state));
+      await t.app.connection.toggle();
+      await settled(() => expect(t.app.connection.state).toBe("error"));
+      expect(t.app.connection.tunnelError).toMatch(/^Для этого сервера нужно ядро Xray/);
+      expect(t.app.connection.tunnelError).toContain("REALITY");
+      expect(t.app.connection.tunnelError).toContain("xtls-rprx-vision");
+      expect([
+        t.app.connection.running,
+        t.app.connection.failoverStep,
+        t.app.connection.recovering,
+        t.app.notice,
+      ]).toEqual([false, 0, false, undefined]);
       expect(starts).toHaveBeenCalledTimes(1);
       expect(states).not.toContain("connecting");
       expect(t.host.registry.size).toBe(0);
@@ -420,16 +424,19 @@ describe("the app on the desktop host", () => {
     const appDir = await mkdtemp(join(tmpdir(), "desktop-app-"));
     const first = await startServerCore("vless-ws", "Нидерланды 1");
     const second = servers[1]!;
-    const { host, vpn } = desktopHost(appDir, {
+    const { host, channels, vpn } = desktopHost(appDir, {
       firstCheckMs: 3000,
       intervalMs: 500,
       failuresInARow: 2,
       checkTimeoutMs: 1000,
     });
     const journal = new ErrorJournal();
-    const app = new AppState({
-      openPrefs: async () => new MemoryPrefs(),
-      vpn,
+    const a = parse(first.link);
+    const b = parse(second.link);
+    const stored = { subs: [new Subscription({ name: "e2e", servers: [a, b] })], selectedId: a.id };
+    const app = createAppState({
+      openPrefs: async () => new MemoryPrefs({ state: storedState(stored) }),
+      tunnel: channels,
       http: nodeHttpClient({ clock }),
       network: nodeNetwork({ clock }),
       files: nodeFiles(appDir),
@@ -440,25 +447,20 @@ describe("the app on the desktop host", () => {
       brand: makeBrand({ connectivityCheckUrl: internet.checkUrl }),
       journal,
     });
-    const a = parse(first.link);
-    const b = parse(second.link);
-    app.deviceInfo = await vpn.deviceInfo();
-    app.subs = [new Subscription({ name: "e2e", servers: [a, b] })];
-    app._remember(a);
-    app.vpn.states.listen(
-      (event) => app._onState(event),
-      (error) => journal.record(error),
-    );
+    // Loading asks the host for its files directory, follows its events and pings both servers.
+    const loaded = batchEnd(app);
+    await app.load();
+    await loaded;
     const starts = vi.spyOn(host(), "start");
     const connectedTo = (name: string) =>
       vi.waitFor(
         () => {
-          expect([app.state, app.selected?.name]).toEqual(["connected", name]);
+          expect([app.connection.state, app.selected?.name]).toEqual(["connected", name]);
         },
         { timeout: 15_000, interval: 50 },
       );
     try {
-      await app.connect();
+      await app.connection.connect();
       await connectedTo(a.name);
 
       await first.kill();
@@ -466,7 +468,7 @@ describe("the app on the desktop host", () => {
       const names = starts.mock.calls.map(([arg]) => (JSON.parse(arg) as { name: string }).name);
       expect(names).toEqual([a.name, a.name, b.name]);
       expect(app.notice).toBe(`«${a.name}» не отвечает — переключил на «${b.name}»`);
-      expect((await app.vpn.fetchViaVpn(internet.url("/page")))?.body).toBe("страница через туннель");
+      expect((await vpn.fetchViaVpn(internet.url("/page")))?.body).toBe("страница через туннель");
       expect(await readFile(join(appDir, "xray.log"), "utf8")).toContain("V2Ray 4.34.0 started");
       expect(journal.entries).toEqual([]);
     } finally {

@@ -27,8 +27,8 @@ import { filesDirOf } from "../../src/platform/data_dir.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
 import { nodePlatform } from "../../src/platform/index.ts";
 import { ErrorJournal } from "../../src/report.ts";
-import { AppState } from "../../src/store/index.ts";
-import { Vpn } from "../../src/vpn.ts";
+import { createAppState } from "../../src/store/index.ts";
+import type { AppState } from "../../src/store/index.ts";
 import { CORE } from "./cores.ts";
 
 export interface DesktopApp {
@@ -89,9 +89,9 @@ export async function startDesktopApp(options: {
   if (!created) throw new Error("the desktop host was not created");
 
   const pauses = new FakeClock(real.now());
-  const app = new AppState({
+  const app = createAppState({
     openPrefs: () => platform.openPrefs(),
-    vpn: new Vpn(channels),
+    tunnel: channels,
     http: platform.http,
     network: platform.network,
     files: platform.files,

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../testing/fakes/clock.ts";
+import { FakeStateView } from "../../testing/fakes/state_view.ts";
 import { Subscription } from "../models/index.ts";
 import { Server } from "../links/index.ts";
-import { makeTestApp } from "../../testing/app.ts";
-import type { TestApp } from "../../testing/app.ts";
 import { applyChange, parseServerMessage } from "../../wire/api/index.ts";
 import type { ServerMessage, View, ViewChange } from "../../wire/api/index.ts";
 import { StreamFeed } from "./feed.ts";
@@ -38,33 +38,27 @@ class Page implements FeedSocket {
   }
 }
 
-const opened: TestApp[] = [];
-afterEach(async () => {
-  while (opened.length > 0) await opened.pop()!.close();
-});
-
-async function rig() {
-  const t = await makeTestApp();
-  opened.push(t);
-  const { app, clock } = t;
-  app.subs = [new Subscription({ name: "Мои серверы", servers })];
-  const feed = new StreamFeed<Page>(app, clock, INTERVAL_MS);
+function rig() {
+  const clock = new FakeClock();
+  const state = new FakeStateView();
+  state.subs = [new Subscription({ name: "Мои серверы", servers })];
+  const feed = new StreamFeed<Page>(state, clock, INTERVAL_MS);
   /** Sets pings and failure texts, announces, and lets the coalescing window close. */
   const ping = async (results: Record<string, number | string>) => {
     for (const [id, result] of Object.entries(results)) {
-      app.pings.set(id, typeof result === "number" ? result : -1);
-      if (typeof result === "number") app.pingErrors.delete(id);
-      else app.pingErrors.set(id, result);
-      app.announce();
+      state.pinging.pings.set(id, typeof result === "number" ? result : -1);
+      if (typeof result === "number") state.pinging.pingErrors.delete(id);
+      else state.pinging.pingErrors.set(id, result);
+      state.announce();
     }
     await clock.advance(INTERVAL_MS);
   };
-  return { app, clock, feed, ping, now: () => new ViewBuilder(app).view() };
+  return { state, clock, feed, ping, now: () => new ViewBuilder(state).view() };
 }
 
 describe("StreamFeed", () => {
   it("sends of the pings only the entries that changed in each window", async () => {
-    const { feed, ping, now } = await rig();
+    const { feed, ping, now } = rig();
     const page = new Page();
     feed.add(page);
     await ping({ [a]: 120, [b]: "timeout" });
@@ -81,18 +75,18 @@ describe("StreamFeed", () => {
   });
 
   it("leaves the pings out of a change when only other parts moved", async () => {
-    const { app, clock, feed, ping } = await rig();
+    const { state, clock, feed, ping } = rig();
     await ping({ [a]: 120 });
     const page = new Page();
     feed.add(page);
-    app.notice = "Переключаюсь на другой сервер";
-    app.announce();
+    state.notice = "Переключаюсь на другой сервер";
+    state.announce();
     await clock.advance(INTERVAL_MS);
-    expect(page.changes()).toEqual([{ live: expect.objectContaining({ notice: app.notice }) }]);
+    expect(page.changes()).toEqual([{ live: expect.objectContaining({ notice: state.notice }) }]);
   });
 
   it("gives a page that reconnects, or joins during a batch, the whole maps and then its own deltas", async () => {
-    const { feed, ping, now } = await rig();
+    const { feed, ping, now } = rig();
     const first = new Page();
     feed.add(first);
     await ping({ [a]: 120, [b]: "timeout" });

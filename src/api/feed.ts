@@ -1,13 +1,13 @@
 /**
  * The view stream to the connected pages: a snapshot when a page connects, then, after
- * announcements of `AppState`, one `change` with what differs from what that page last got
+ * announcements of the state, one `change` with what differs from what that page last got
  * (the changed parts, and of the pings only the entries that changed). Announcements are
  * coalesced: a page gets at most one change per interval, sent at the end of it, so a batch
  * ping of thousands of servers costs a bounded number of small messages.
  * The feed observes the state only while some page is connected.
  */
 import type { Clock, Stopwatch, Timer } from "../platform/clock.ts";
-import type { AppState } from "../store/app_state.ts";
+import type { StateView } from "../store/state_view.ts";
 import { viewChange } from "../../wire/api/index.ts";
 import type { ServerMessage, View } from "../../wire/api/index.ts";
 import { ViewBuilder } from "./view.ts";
@@ -32,7 +32,7 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
   readonly stats = { messages: 0, chars: 0 };
 
   constructor(
-    private readonly app: AppState,
+    private readonly app: StateView,
     private readonly clock: Clock,
     private readonly intervalMs: number,
   ) {

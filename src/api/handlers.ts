@@ -37,7 +37,7 @@ function linkUrl(app: AppState, link: LinkName): string {
 export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
   return {
     toggle: async () => {
-      await app.toggle();
+      await app.connection.toggle();
       return null;
     },
     select: async ({ id }) => {
@@ -53,15 +53,15 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     refresh: async ({ sub }) => {
       const found = app.subByKey(sub);
       if (!found) throw new UserFacingError(UNKNOWN_SUB, "unknownSubscription");
-      await app.refresh(found);
+      await app.subscriptions.refresh(found);
       return null;
     },
     add: async ({ text }) => {
-      const sub = await app.add(text);
+      const sub = await app.subscriptions.add(text);
       return { name: sub.name, servers: sub.servers.length };
     },
     pingAll: async () => {
-      await app.pingAll();
+      await app.pinging.pingAll();
       return null;
     },
     setTheme: async ({ theme }) => {
@@ -69,15 +69,15 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
       return null;
     },
     dismissUpdate: async () => {
-      await app.dismissUpdate();
+      await app.updates.dismissUpdate();
       return null;
     },
     openUpdate: async () => {
-      await app.openUpdate();
+      await app.updates.openUpdate();
       return null;
     },
     setUpdateCollapsed: ({ on }) => {
-      app.setUpdateCollapsed(on);
+      app.updates.setUpdateCollapsed(on);
       return null;
     },
     setSplit: async ({ split }) => {
@@ -100,27 +100,27 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
       await app.setShowFps(on);
       return null;
     },
-    checkForUpdateNow: () => app.checkForUpdateNow(),
-    supportReport: () => app.supportReport(),
-    sendReport: ({ text, comment }) => app.sendReport(text, comment),
-    readLog: () => app.readLog(),
-    tunnelDelay: async () => (await app.tunnelDelay()) ?? null,
+    checkForUpdateNow: () => app.updates.checkForUpdateNow(),
+    supportReport: () => app.support.supportReport(),
+    sendReport: ({ text, comment }) => app.support.sendReport(text, comment),
+    readLog: () => app.support.readLog(),
+    tunnelDelay: async () => (await app.pinging.tunnelDelay()) ?? null,
     measure: async ({ id }) => {
       const server = app.serverById(id);
       if (!server) return null;
-      return (await app.measure(server)) ?? null;
+      return (await app.pinging.measure(server)) ?? null;
     },
     coreConfig: ({ id }) => {
       const server = app.serverById(id);
       if (!server) throw new UserFacingError(UNKNOWN_SERVER, "unknownServer");
-      return configView(server, app.split, app.routing, app.deps.brand);
+      return configView(server, app.split, app.routing, app.brand);
     },
-    installedApps: () => app.vpn.apps(),
-    tileEnabled: () => app.vpn.tileEnabled(),
-    setTile: ({ on }) => app.vpn.setTile(on),
-    coreVersion: () => app.vpn.version(),
+    installedApps: () => app.deps.vpn.apps(),
+    tileEnabled: () => app.deps.vpn.tileEnabled(),
+    setTile: ({ on }) => app.deps.vpn.setTile(on),
+    coreVersion: () => app.deps.vpn.version(),
     openLink: async ({ link }) => {
-      await app.vpn.openUrl(linkUrl(app, link));
+      await app.deps.vpn.openUrl(linkUrl(app, link));
       return null;
     },
     resume: () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
 import { nodeRandom } from "../platform/random.ts";
-import { makeTestApp } from "../../testing/app.ts";
+import { batchEnd, makeTestApp } from "../../testing/app.ts";
 import type { TestApp } from "../../testing/app.ts";
 import { MAX_REQUEST_BYTES, applyChange, parseServerMessage, socketPath } from "../../wire/api/index.ts";
 import type { ServerMessage, View } from "../../wire/api/index.ts";
@@ -216,7 +216,7 @@ describe("refusals", () => {
 describe("the view stream", () => {
   it("gives a snapshot on connect that holds the state as it is", async () => {
     const { t, api } = await rig();
-    await t.app.add(`${LINK_A}\n${LINK_B}`);
+    await t.app.subscriptions.add(`${LINK_A}\n${LINK_B}`);
     const page = await Page.open(api);
     const view = page.view();
     expect(view.lists.subs).toEqual([
@@ -243,15 +243,18 @@ describe("the view stream", () => {
 
   it("coalesces a burst of announcements and sends the lists only when they change", async () => {
     const { t, api } = await rig();
-    await t.app.add(LINK_A);
+    const pinged = batchEnd(t.app);
+    await t.app.subscriptions.add(LINK_A);
+    await pinged;
     const page = await Page.open(api);
     const rev = page.view().lists.rev;
     const id = t.app.servers[0]!.id;
 
-    // 1000 announcements over one second, as a batch ping of many servers makes.
+    // 1000 batches over one second, each announcing its start, its server and its end: the
+    // announcements of a batch ping of many servers.
     for (let i = 0; i < 1000; i++) {
-      t.app.pings.set(id, i);
-      t.app.announce();
+      t.host.answer("probe", i);
+      await t.app.pinging.pingAll();
       if (i % 10 === 9) await t.clock.advance(10);
     }
     await t.clock.advance(COALESCE_MS);
@@ -264,7 +267,7 @@ describe("the view stream", () => {
     expect(page.view().pings.pings[id]).toBe(999);
     expect(page.view().lists.rev).toBe(rev);
 
-    await t.app.add(LINK_B);
+    await t.app.subscriptions.add(LINK_B);
     await t.clock.advance(COALESCE_MS);
     await page.sync();
     expect(page.view().lists.rev).toBeGreaterThan(rev);
@@ -316,7 +319,7 @@ describe("the view stream", () => {
 describe("calls", () => {
   it("runs operations on the state by server id and subscription key", async () => {
     const { t, api } = await rig();
-    await t.app.add(`${LINK_A}\n${LINK_B}`);
+    await t.app.subscriptions.add(`${LINK_A}\n${LINK_B}`);
     const page = await Page.open(api);
     const [a, b] = page.view().lists.servers;
 

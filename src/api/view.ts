@@ -1,12 +1,12 @@
 /**
- * The view snapshot of `AppState` that the UI renders from. The server lists are rebuilt only
- * when the subscriptions or their servers change, and then carry a new revision; the other
- * parts are small and are built afresh each time.
+ * The view snapshot that the UI renders from, built from the state's published read-only
+ * view. The server lists are rebuilt only when the subscriptions or their servers change, and
+ * then carry a new revision; the other parts are small and are built afresh each time.
  */
 import { isOrlixSub } from "../brand.ts";
 import type { RoutingProfile, Server, Subscription } from "../models/index.ts";
+import type { StateView } from "../store/state_view.ts";
 import { VERSION_NAME } from "../version.ts";
-import type { AppState } from "../store/app_state.ts";
 import type {
   BrandPart,
   Capabilities,
@@ -73,11 +73,11 @@ function serverView(server: Server, sub: string): ServerView {
   return { id: server.id, name: server.name, description: server.description, flag: server.flag, sub };
 }
 
-/** Builds views of one `AppState`; holds the last lists part and its revision. */
+/** Builds views of one state; holds the last lists part and its revision. */
 export class ViewBuilder {
   private marks: unknown[] = [0];
   private lists: ListsPart = { rev: 0, subs: [], servers: [] };
-  /** `AppState.selected` hashes every server's link; it only changes with these inputs. */
+  /** `StateView.selected` hashes every server's link; it only changes with these inputs. */
   private selection: {
     rev: number;
     id: string | undefined;
@@ -90,7 +90,7 @@ export class ViewBuilder {
     selected: null,
   };
 
-  constructor(private readonly app: AppState) {}
+  constructor(private readonly app: StateView) {}
 
   /** The whole view as it stands now. */
   view(): View {
@@ -118,7 +118,7 @@ export class ViewBuilder {
         key,
         name: sub.name,
         url: sub.url ?? null,
-        orlix: isOrlixSub(sub, app.deps.brand),
+        orlix: isOrlixSub(sub, app.brand),
         shareLink: sub.url ?? sub.servers[0]?.link ?? null,
         upload: count(sub.upload),
         download: count(sub.download),
@@ -142,21 +142,22 @@ export class ViewBuilder {
   }
 
   private livePart(rev: number): LivePart {
-    const app = this.app;
+    const { connection, notice, pinging } = this.app;
     return {
-      state: app.state,
-      tunnelError: app.tunnelError ?? null,
-      notice: app.notice ?? null,
-      running: app.running,
+      state: connection.state,
+      tunnelError: connection.tunnelError ?? null,
+      notice: notice ?? null,
+      running: connection.running,
       selectedId: this.selectedId(rev),
-      pinging: app.pinging,
+      pinging: pinging.batchRunning,
     };
   }
 
   private pingsPart(): PingsPart {
     const pings: Record<string, number> = {};
-    for (const [id, ms] of this.app.pings) pings[id] = whole(ms);
-    return { pings, pingErrors: Object.fromEntries(this.app.pingErrors) };
+    const { pinging } = this.app;
+    for (const [id, ms] of pinging.pings) pings[id] = whole(ms);
+    return { pings, pingErrors: Object.fromEntries(pinging.pingErrors) };
   }
 
   private settingsPart(): SettingsPart {
@@ -193,23 +194,22 @@ export class ViewBuilder {
   }
 
   private updatePart(): UpdatePart {
-    const app = this.app;
-    const pending = app.pendingUpdate;
-    const progress = app.downloadProgress;
+    const updates = this.app.updates;
+    const { pending, downloadProgress: progress } = updates;
     return {
       pending: pending
         ? { version: pending.version, build: whole(pending.build), notes: pending.notes }
         : null,
       downloadProgress:
         progress === undefined || !Number.isFinite(progress) ? null : Math.min(1, Math.max(0, progress)),
-      downloadedBytes: count(app.downloadedBytes),
-      downloadTotal: whole(app.downloadTotal),
-      collapsed: app.updateCollapsed,
+      downloadedBytes: count(updates.downloadedBytes),
+      downloadTotal: whole(updates.downloadTotal),
+      collapsed: updates.collapsed,
     };
   }
 
   private brandPart(): BrandPart {
-    const brand = this.app.deps.brand;
+    const brand = this.app.brand;
     return { botLink: brand.telegramBot, siteUrl: brand.siteUrl };
   }
 }

@@ -29,8 +29,8 @@ import { nodePlatform } from "../platform/index.ts";
 import type { Platform } from "../platform/index.ts";
 import { errorJournal } from "../report.ts";
 import type { ErrorJournal } from "../report.ts";
-import { AppState } from "../store/app_state.ts";
-import { Vpn } from "../vpn.ts";
+import type { AppState } from "../store/app_state.ts";
+import { createAppState } from "../store/create_app_state.ts";
 
 /** The tunnel host as the entry drives it. */
 export interface RunningHost {
@@ -251,7 +251,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
 
   try {
     host = (ports.host ?? desktopHost)({ flags: settings, platform, brand, report: record });
-    const app = new AppState({
+    const app = createAppState({
       openPrefs: async () => {
         const prefs = await platform.openPrefs();
         const kept = "setAside" in prefs ? prefs.setAside : undefined;
@@ -260,7 +260,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
         }
         return prefs;
       },
-      vpn: new Vpn(host.channels),
+      tunnel: host.channels,
       http: platform.http,
       network: platform.network,
       files: platform.files,
@@ -294,7 +294,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     // A failed load keeps the page up with whatever was restored, and connects nothing; nor
     // does a load that finishes after the app was told to stop.
     const loaded = app.load().then(
-      () => (settings.autostart && stopping === undefined ? app.autostart() : undefined),
+      () => (settings.autostart && stopping === undefined ? app.connection.autostart() : undefined),
       (error: unknown) => record(error),
     );
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
 import { RoutingProfile, SplitSettings, Subscription } from "../models/index.ts";
 import { Server } from "../links/index.ts";
+import { MemoryAssets } from "../platform/assets.ts";
 import { openFilePrefs } from "../platform/prefs.ts";
 import { MemoryPrefs } from "../platform/prefs.ts";
 import { makeTestApp } from "../../testing/app.ts";
@@ -32,30 +33,19 @@ async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   return t;
 }
 
-/** A loaded app whose stored state holds the given subscriptions and selection. */
+/** A loaded app whose stored state holds the given subscriptions and selection; its host answers probes. */
 async function loadedWith(
   subs: Subscription[],
   selection: { id?: string; name?: string } = {},
   options: TestAppOptions = {},
 ): Promise<TestApp> {
-  const prefs = new MemoryPrefs({
+  const t = await testApp({
+    host: new ScriptedHost({ start: true, probe: 1 }),
     hwid: "0b6f1c2e-1111-4aaa-8bbb-123456789abc",
-    state: encodeState({
-      subs,
-      selectedId: selection.id,
-      selectedName: selection.name,
-      split: new SplitSettings(),
-      autoConnect: false,
-      theme: "dark",
-      advanced: decodeState("{}").advanced,
-      devMenu: false,
-      skipUpdate: 0,
-      showFps: false,
-    }),
+    stored: { subs, selectedId: selection.id, selectedName: selection.name },
+    ...options,
   });
-  const t = await testApp({ prefs, ...options });
-  await t.app.load();
-  await t.clock.settle();
+  await t.load();
   return t;
 }
 
@@ -120,10 +110,9 @@ describe("loading the stored state", () => {
     const first = await testApp();
     const prefsPath = join(first.dir, "prefs.json");
     const prefs = await openFilePrefs(prefsPath);
-    const a = await testApp({ prefs });
-    await a.app.load();
-    const sub = pasted("Мои серверы", LINK_A, LINK_B);
-    a.app.subs.push(sub);
+    const a = await testApp({ prefs, host: new ScriptedHost({ probe: 1 }) });
+    await a.load();
+    const sub = await a.app.subscriptions.add(`${LINK_A}\n${LINK_B}`);
     await a.app.select(sub.servers[1]!);
     await a.app.setTheme("light");
     await a.app.setDevMenu(true);
@@ -150,7 +139,6 @@ describe("loading the stored state", () => {
   });
 
   it("loads the built-in routing profile from its asset, and goes on without it when it is broken", async () => {
-    const { MemoryAssets } = await import("../platform/assets.ts");
     const good = await testApp({
       assets: new MemoryAssets({ "assets/routing_ru.json": '{"version":3,"rules":[{"id":"ru"}]}' }),
     });
@@ -180,13 +168,15 @@ describe("selection", () => {
   });
 
   it("routes by the profile of the selected server's subscription, else by the built-in one", async () => {
-    const t = await loadedWith(subs(), { id: server(LINK_C).id });
     const own = new RoutingProfile({ version: 9 });
-    t.app.builtinRouting = new RoutingProfile({ version: 1 });
-    t.app.subs[1]!.routing = own;
-    expect(t.app.routing).toBe(own);
-    t.app._remember(t.app.servers[0]);
+    const [one, two] = subs();
+    two!.routing = own;
+    const assets = new MemoryAssets({ "assets/routing_ru.json": '{"version":1}' });
+    const t = await loadedWith([one!, two!], { id: server(LINK_C).id }, { assets });
+    expect(t.app.routing).toEqual(own);
+    await t.app.select(t.app.servers[0]!);
     expect(t.app.routing).toBe(t.app.builtinRouting);
+    expect(t.app.builtinRouting?.version).toBe(1);
   });
 
   it("removing the subscription of the selected server selects the first remaining one and saves", async () => {
@@ -222,22 +212,18 @@ describe("setters", () => {
     ["connecting", 1],
     ["disconnected", 0],
   ] as const)("select while %s starts the tunnel %i time(s)", async (state, starts) => {
-    const t = await loadedWith(
-      [pasted("One", LINK_A, LINK_B)],
-      {},
-      { host: new ScriptedHost({ start: true }) },
-    );
-    t.app.state = state;
+    const t = await loadedWith([pasted("One", LINK_A, LINK_B)]);
+    await t.host.emit({ state, running: state !== "disconnected" });
     await t.app.select(t.app.servers[1]!);
     expect(t.host.countOf("start")).toBe(starts);
   });
 
   it("setSplit and setAdvanced reconnect only while connected", async () => {
-    const t = await loadedWith([pasted("One", LINK_A)], {}, { host: new ScriptedHost({ start: true }) });
-    t.app.state = "connecting";
+    const t = await loadedWith([pasted("One", LINK_A)]);
+    await t.host.emit({ state: "connecting", running: true });
     await t.app.setSplit(new SplitSettings({ rules: ["example.org"] }));
     expect(t.host.countOf("start")).toBe(0);
-    t.app.state = "connected";
+    await t.host.emit({ state: "connected", running: true });
     await t.app.setSplit(new SplitSettings({ rules: ["example.net"] }));
     await t.app.setAdvanced(decodeState('{"advanced":{"mux":true}}').advanced);
     expect(t.host.countOf("start")).toBe(2);

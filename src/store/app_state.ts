@@ -1,142 +1,149 @@
 /**
- * The one long-lived application state: subscriptions, selection, settings, the tunnel's last
- * reported state, recovery bookkeeping, pings and the update on offer. Screens observe it and
- * redraw after every announcement.
- *
- * This file holds the fields, persistence, start-up, selection and the simple setters. The
- * other operations live in one module per concern (connection, subscriptions, pinging,
- * updates, support) as functions of the state; the methods here only hand over to them, so
- * that callers see one object.
+ * The one long-lived application state. It holds the persisted fields (subscriptions,
+ * selection, settings), the device facts, the status line, and composes the concerns that own
+ * the rest: connection control and recovery, pinging, subscription fetching, the update flow
+ * and the support report. Screens observe it and redraw after every announcement; they read it
+ * through `StateView`.
  */
 import type { Brand } from "../brand.ts";
 import type {
   AdvancedSettings,
   RoutingProfile,
   Server,
-  Subscription,
-  UpdateInfo,
-  VpnState,
-} from "../models/index.ts";
-import {
-  LocalDateTime,
-  RoutingProfile as Profile,
   SplitSettings,
-  AdvancedSettings as Advanced,
+  Subscription,
 } from "../models/index.ts";
+import { LocalDateTime, RoutingProfile as Profile } from "../models/index.ts";
 import { readJson } from "../models/json.ts";
-import type { Assets } from "../platform/assets.ts";
-import type { Clock, Timer } from "../platform/clock.ts";
-import type { Files } from "../platform/files.ts";
-import type { HttpClient } from "../platform/http.ts";
-import type { Lifecycle } from "../platform/lifecycle.ts";
-import type { Network } from "../platform/network.ts";
+import type { Timer } from "../platform/clock.ts";
 import type { Prefs } from "../platform/prefs.ts";
-import type { SecureRandom } from "../platform/random.ts";
-import type { ErrorJournal } from "../report.ts";
-import type { TunnelStateEvent, Vpn } from "../vpn.ts";
 import { buildXrayConfig } from "../xray_config.ts";
-import { isDark } from "../../wire/vocabulary.ts";
-import * as connection from "./connection.ts";
-import * as pinging from "./pinging.ts";
-import * as subscriptions from "./subscriptions.ts";
-import * as support from "./support.ts";
-import * as updates from "./updates.ts";
+import { Connection } from "./connection.ts";
+import type { AppStateDeps, StartParams } from "./deps.ts";
 import { SubKeys } from "./keys.ts";
-import { decodeState, encodeState, uuidV4 } from "./state_document.ts";
+import { Pinging } from "./pinging.ts";
+import { selectedServer } from "./selection.ts";
+import { decodeState, encodeState, initialState, uuidV4 } from "./state_document.ts";
 import type { PersistedState, Theme } from "./state_document.ts";
-
-/** What the state needs from the outside world; each piece is a port with a fake for tests. */
-export interface AppStateDeps {
-  /** Opens the preferences store (the first step of loading). */
-  openPrefs: () => Promise<Prefs>;
-  vpn: Vpn;
-  http: HttpClient;
-  network: Network;
-  /** The app's own files directory; unreadable stored state is kept aside here. */
-  files: Files;
-  clock: Clock;
-  random: SecureRandom;
-  lifecycle: Lifecycle;
-  assets: Assets;
-  brand: Brand;
-  journal: ErrorJournal;
-}
-
-/** Start parameters of the tunnel: what `start` and `saveParams` carry. */
-export interface StartParams {
-  name: string;
-  config: string;
-  appsMode: SplitSettings["appsMode"];
-  apps: string[];
-}
+import type { Listener, StateView } from "./state_view.ts";
+import { Subscriptions } from "./subscriptions.ts";
+import { Support } from "./support.ts";
+import { Updates } from "./updates.ts";
 
 export const REFRESH_PERIOD_MS = 600_000;
 const ROUTING_ASSET = "assets/routing_ru.json";
 const UPDATE_LEFTOVER = /update-\d+\.apk(\.part)?$/;
 
-export type Listener = () => void;
-
-export class AppState {
-  // Persisted.
-  subs: Subscription[] = [];
-  selectedId: string | undefined;
-  selectedName: string | undefined;
-  split = new SplitSettings();
-  autoConnect = false;
-  theme: string = "dark";
-  advanced = new Advanced();
-  devMenu = false;
-  skipUpdate = 0;
-  showFps = false;
-  hwid = "";
-
-  // Not persisted.
-  pendingUpdate: UpdateInfo | undefined;
-  lastUpdateCheck: LocalDateTime = LocalDateTime.of(2000, 1, 1)!;
-  deviceInfo: Record<string, string> = {};
-  builtinRouting: RoutingProfile | undefined;
-  state: VpnState = "disconnected";
-  tunnelError: string | undefined;
-  notice: string | undefined;
-  evictedSubs = new Set<string>();
-  running = false;
-  pings = new Map<string, number>();
-  pingErrors = new Map<string, string>();
-  pinging = false;
-  activeConfig: string | undefined;
-  failoverStep = 0;
-  recovering = false;
-  connectEpoch = 0;
-  failedIds = new Set<string>();
-  chosenServer: Server | undefined;
-  retryTimer: Timer | undefined;
-  retryCount = 0;
-  downloadProgress: number | undefined;
-  downloadedBytes = 0;
-  downloadTotal = 0;
-  updateCollapsed = false;
-  /** `openUpdate` is under way (checking for the file, downloading or installing). */
-  _updating = false;
-
-  /** Where an unreadable stored state was kept at loading, if it was. */
-  unreadableStateFile: string | undefined;
-
+export class AppState implements StateView {
   readonly deps: AppStateDeps;
+  readonly connection: Connection;
+  readonly pinging: Pinging;
+  readonly subscriptions: Subscriptions;
+  readonly updates: Updates;
+  readonly support: Support;
+
+  private persisted: PersistedState = initialState();
+  private deviceId = "";
+  private deviceFacts: Readonly<Record<string, string>> = {};
+  private builtin: RoutingProfile | undefined;
+  private noticeText: string | undefined;
+  private keptState: string | undefined;
+
   private readonly subKeys = new SubKeys();
   private prefs: Prefs | undefined;
   private readonly listeners = new Set<Listener>();
   private refreshTimer: Timer | undefined;
 
+  /**
+   * Built by `createAppState`, which wires the ports. Each concern sees this state only
+   * through its own context: what it reads, and the few changes it may make here.
+   */
   constructor(deps: AppStateDeps) {
     this.deps = deps;
+    this.connection = new Connection(deps, this);
+    this.pinging = new Pinging(deps, this);
+    this.subscriptions = new Subscriptions(deps, this);
+    this.updates = new Updates(deps, this);
+    this.support = new Support(deps, this);
   }
 
-  get vpn(): Vpn {
-    return this.deps.vpn;
+  // -------------------------------------------------------------------------------------------
+  // Persisted fields
+
+  get subs(): readonly Subscription[] {
+    return this.persisted.subs;
   }
 
-  get clock(): Clock {
-    return this.deps.clock;
+  get selectedId(): string | undefined {
+    return this.persisted.selectedId;
+  }
+
+  get selectedName(): string | undefined {
+    return this.persisted.selectedName;
+  }
+
+  get split(): SplitSettings {
+    return this.persisted.split;
+  }
+
+  get autoConnect(): boolean {
+    return this.persisted.autoConnect;
+  }
+
+  get theme(): string {
+    return this.persisted.theme;
+  }
+
+  get advanced(): AdvancedSettings {
+    return this.persisted.advanced;
+  }
+
+  get devMenu(): boolean {
+    return this.persisted.devMenu;
+  }
+
+  get skipUpdate(): number {
+    return this.persisted.skipUpdate;
+  }
+
+  get showFps(): boolean {
+    return this.persisted.showFps;
+  }
+
+  /** The device identifier sent with subscription requests; stored under its own key. */
+  get hwid(): string {
+    return this.deviceId;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Facts of this run
+
+  /** What the host told about the device at loading. */
+  get deviceInfo(): Readonly<Record<string, string>> {
+    return this.deviceFacts;
+  }
+
+  /** The routing profile of the built-in asset, if it could be read. */
+  get builtinRouting(): RoutingProfile | undefined {
+    return this.builtin;
+  }
+
+  /** The status line under the power control: failover, retry, eviction, deep-link and update outcomes. */
+  get notice(): string | undefined {
+    return this.noticeText;
+  }
+
+  setNotice(notice: string | undefined): void {
+    this.noticeText = notice;
+  }
+
+  /** Where an unreadable stored state was kept at loading, if it was. */
+  get unreadableStateFile(): string | undefined {
+    return this.keptState;
+  }
+
+  get brand(): Brand {
+    return this.deps.brand;
   }
 
   /** The current local time. */
@@ -153,7 +160,7 @@ export class AppState {
     return () => this.listeners.delete(listener);
   }
 
-  /** Tells every observer that something changed; they read the fields afresh. */
+  /** Tells every observer that something changed; they read the state afresh. */
   announce(): void {
     for (const listener of [...this.listeners]) {
       try {
@@ -172,15 +179,8 @@ export class AppState {
     return this.subs.flatMap((sub) => sub.servers);
   }
 
-  /** The selected server: by id, else by name, else the first server; none without servers. */
   get selected(): Server | undefined {
-    const servers = this.servers;
-    if (servers.length === 0) return undefined;
-    return (
-      servers.find((server) => server.id === this.selectedId) ??
-      servers.find((server) => server.name === this.selectedName) ??
-      servers[0]
-    );
+    return selectedServer(this.servers, this.selectedId, this.selectedName);
   }
 
   /** The server with that id, if any subscription holds one. */
@@ -188,7 +188,6 @@ export class AppState {
     return this.servers.find((server) => server.id === id);
   }
 
-  /** A key naming `sub` for the life of the process (never stored). */
   subKey(sub: Subscription): string {
     return this.subKeys.keyOf(sub);
   }
@@ -202,26 +201,29 @@ export class AppState {
   get routing(): RoutingProfile | undefined {
     const server = this.selected;
     const sub = server && this.subs.find((s) => s.servers.includes(server));
-    return sub?.routing ?? this.builtinRouting;
+    return sub?.routing ?? this.builtin;
   }
 
   get isTv(): boolean {
-    return this.deviceInfo["tv"] === "true";
+    return this.deviceFacts["tv"] === "true";
   }
 
   /** Dark look: always on a TV; else by the theme, "auto" following the platform's brightness. */
   isDark(platformDark: boolean): boolean {
-    return isDark(this, platformDark);
+    if (this.isTv) return true;
+    if (this.theme === "dark") return true;
+    if (this.theme === "auto") return platformDark;
+    return false;
   }
 
   /** Path of the core's log file, when the host reported a files directory. */
-  get _logFile(): string | undefined {
-    const dir = this.deviceInfo["filesDir"];
+  get logFile(): string | undefined {
+    const dir = this.deviceFacts["filesDir"];
     return dir === undefined ? undefined : `${dir}/xray.log`;
   }
 
   /** The tunnel's start parameters for the selected server, or none without one. */
-  _params(): StartParams | undefined {
+  startParams(): StartParams | undefined {
     const server = this.selected;
     if (!server) return undefined;
     const config = buildXrayConfig(
@@ -229,7 +231,7 @@ export class AppState {
       this.split,
       this.routing,
       this.advanced,
-      this._logFile,
+      this.logFile,
       this.deps.brand,
     );
     return { name: server.name, config, appsMode: this.split.appsMode, apps: [...this.split.apps] };
@@ -238,52 +240,24 @@ export class AppState {
   // -------------------------------------------------------------------------------------------
   // Persistence
 
-  private persisted(): PersistedState {
-    return {
-      subs: this.subs,
-      selectedId: this.selectedId,
-      selectedName: this.selectedName,
-      split: this.split,
-      autoConnect: this.autoConnect,
-      theme: this.theme,
-      advanced: this.advanced,
-      devMenu: this.devMenu,
-      skipUpdate: this.skipUpdate,
-      showFps: this.showFps,
-    };
-  }
-
-  private restore(state: PersistedState): void {
-    this.subs = state.subs;
-    this.selectedId = state.selectedId;
-    this.selectedName = state.selectedName;
-    this.split = state.split;
-    this.autoConnect = state.autoConnect;
-    this.theme = state.theme;
-    this.advanced = state.advanced;
-    this.devMenu = state.devMenu;
-    this.skipUpdate = state.skipUpdate;
-    this.showFps = state.showFps;
-  }
-
   private async openedPrefs(): Promise<Prefs> {
     this.prefs ??= await this.deps.openPrefs();
     return this.prefs;
   }
 
   /** Writes the "state" entry and waits for it, then hands the start parameters to the host. */
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     const prefs = await this.openedPrefs();
-    await prefs.set("state", encodeState(this.persisted()));
-    await this._saveNativeParams();
+    await prefs.set("state", encodeState(this.persisted));
+    await this.saveNativeParams();
   }
 
   /** Gives the host the current start parameters, for starts the app does not make. */
-  async _saveNativeParams(): Promise<void> {
+  private async saveNativeParams(): Promise<void> {
     try {
-      const params = this._params();
+      const params = this.startParams();
       if (!params) return;
-      await this.vpn.saveParams(params.name, params.config, params.appsMode, params.apps);
+      await this.deps.vpn.saveParams(params.name, params.config, params.appsMode, params.apps);
     } catch {
       // The host keeps the last parameters it got; a failed hand-over changes nothing here.
       return;
@@ -301,7 +275,7 @@ export class AppState {
     const name = `state-unreadable-${stamp}.json`;
     await this.deps.files.mkdir(".");
     await this.deps.files.write(name, text);
-    this.unreadableStateFile = this.deps.files.path(name);
+    this.keptState = this.deps.files.path(name);
     const reason = error instanceof Error ? error.message : String(error);
     this.deps.journal.record(new Error(`stored state could not be read (${reason}); kept in ${name}`), null);
   }
@@ -311,18 +285,19 @@ export class AppState {
 
   /** Restores the stored state and starts the app's background work; called once. */
   async load(): Promise<void> {
+    const { vpn, clock, lifecycle } = this.deps;
     const prefs = await this.openedPrefs();
 
-    this.hwid = (await prefs.get("hwid")) ?? "";
-    if (this.hwid === "") {
-      this.hwid = uuidV4(this.deps.random.bytes(16));
-      await prefs.set("hwid", this.hwid);
+    this.deviceId = (await prefs.get("hwid")) ?? "";
+    if (this.deviceId === "") {
+      this.deviceId = uuidV4(this.deps.random.bytes(16));
+      await prefs.set("hwid", this.deviceId);
     }
 
     const stored = await prefs.get("state");
     if (stored !== undefined) {
       try {
-        this.restore(decodeState(stored));
+        this.persisted = decodeState(stored);
       } catch (error) {
         await this.keepUnreadable(stored, error);
       }
@@ -330,42 +305,44 @@ export class AppState {
 
     await this.loadBuiltinRouting();
     try {
-      this.deviceInfo = await this.vpn.deviceInfo();
+      this.deviceFacts = await vpn.deviceInfo();
     } catch {
-      this.deviceInfo = {};
+      this.deviceFacts = {};
     }
     await this.removeUpdateLeftovers();
 
-    this.vpn.states.listen(
-      (event) => this._onState(event),
+    vpn.states.listen(
+      (event) => this.connection.onState(event),
       () => undefined, // unreadable events are dropped; the stream stays open
     );
     this.announce();
 
-    this.deps.lifecycle.onResume(() => {
-      void this.refreshAll();
-      void this.checkForUpdate();
-      void this.takeLink();
+    const { subscriptions, updates } = this;
+    lifecycle.onResume(() => {
+      void subscriptions.refreshAll();
+      void updates.checkForUpdate();
+      void subscriptions.takeLink();
     });
-    this.vpn.onLink(() => this.takeLink());
-    void this.takeLink();
-    this.refreshTimer ??= this.clock.every(REFRESH_PERIOD_MS, () => void this.refreshAll());
-    void this.refreshAll({ force: true })
+    vpn.onLink(() => subscriptions.takeLink());
+    void subscriptions.takeLink();
+    this.refreshTimer ??= clock.every(REFRESH_PERIOD_MS, () => void subscriptions.refreshAll());
+    void subscriptions
+      .refreshAll({ force: true })
       .catch(() => undefined)
-      .then(() => this.pingAll());
-    void this.checkForUpdate();
+      .then(() => this.pinging.pingAll());
+    void updates.checkForUpdate();
   }
 
   private async loadBuiltinRouting(): Promise<void> {
     try {
-      this.builtinRouting = Profile.fromJson(readJson(await this.deps.assets.readText(ROUTING_ASSET)));
+      this.builtin = Profile.fromJson(readJson(await this.deps.assets.readText(ROUTING_ASSET)));
     } catch {
-      this.builtinRouting = undefined;
+      this.builtin = undefined;
     }
   }
 
   private async removeUpdateLeftovers(): Promise<void> {
-    const dir = this.deviceInfo["filesDir"];
+    const dir = this.deviceFacts["filesDir"];
     if (dir === undefined) return;
     try {
       for (const entry of await this.deps.files.list(dir)) {
@@ -381,184 +358,81 @@ export class AppState {
   // Selection and settings
 
   /** Records the selection without saving or announcing. */
-  _remember(server: Server | undefined): void {
-    this.selectedId = server?.id;
-    this.selectedName = server?.name;
+  remember(server: Server | undefined): void {
+    this.persisted.selectedId = server?.id;
+    this.persisted.selectedName = server?.name;
+  }
+
+  /** Appends a subscription without saving or announcing. */
+  appendSub(sub: Subscription): void {
+    this.persisted.subs = [...this.persisted.subs, sub];
+  }
+
+  /** Records a dismissed build without saving or announcing. */
+  skipBuildsUpTo(build: number): void {
+    this.persisted.skipUpdate = build;
   }
 
   async select(server: Server): Promise<void> {
-    this._remember(server);
-    this.chosenServer = server;
-    await this._save();
+    this.remember(server);
+    this.connection.choose(server);
+    await this.save();
     this.announce();
-    if (this.state === "connected" || this.state === "connecting") await this.connect();
+    const { state } = this.connection;
+    if (state === "connected" || state === "connecting") await this.connection.connect();
   }
 
   async remove(sub: Subscription): Promise<void> {
-    this.subs = this.subs.filter((s) => s !== sub);
+    this.persisted.subs = this.subs.filter((s) => s !== sub);
     const servers = this.servers;
-    if (!servers.some((server) => server.id === this.selectedId)) this._remember(servers[0]);
-    await this._save();
+    if (!servers.some((server) => server.id === this.selectedId)) this.remember(servers[0]);
+    await this.save();
     this.announce();
   }
 
   async setSplit(settings: SplitSettings): Promise<void> {
-    this.split = settings;
-    await this._save();
+    this.persisted.split = settings;
+    await this.save();
     this.announce();
-    if (this.state === "connected") await this.connect();
+    if (this.connection.state === "connected") await this.connection.connect();
   }
 
   async setAdvanced(settings: AdvancedSettings): Promise<void> {
-    this.advanced = settings;
-    await this._save();
+    this.persisted.advanced = settings;
+    await this.save();
     this.announce();
-    if (this.state === "connected") await this.connect();
+    if (this.connection.state === "connected") await this.connection.connect();
   }
 
   async setTheme(theme: Theme): Promise<void> {
-    this.theme = theme;
-    await this._save();
+    this.persisted.theme = theme;
+    await this.save();
     this.announce();
   }
 
   async setAutoConnect(on: boolean): Promise<void> {
-    await this.vpn.setAutoConnect(on);
-    this.autoConnect = on;
-    await this._save();
+    await this.deps.vpn.setAutoConnect(on);
+    this.persisted.autoConnect = on;
+    await this.save();
     this.announce();
   }
 
   async setDevMenu(on: boolean): Promise<void> {
-    this.devMenu = on;
-    await this._save();
+    this.persisted.devMenu = on;
+    await this.save();
     this.announce();
   }
 
   async setShowFps(on: boolean): Promise<void> {
-    this.showFps = on;
-    await this._save();
+    this.persisted.showFps = on;
+    await this.save();
     this.announce();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Connection control (connection.ts)
-
-  toggle(): Promise<void> {
-    return connection.toggle(this);
-  }
-  connect(): Promise<void> {
-    return connection.connect(this);
-  }
-  autostart(): Promise<void> {
-    return connection.autostart(this);
-  }
-  _start(): Promise<void> {
-    return connection.start(this);
-  }
-  _onState(event: TunnelStateEvent): void {
-    connection.onState(this, event);
-  }
-  _onConnectError(): Promise<void> {
-    return connection.onConnectError(this);
-  }
-  _scheduleRetry(epoch: number): void {
-    connection.scheduleRetry(this, epoch);
-  }
-  _resetRecovery(): void {
-    connection.resetRecovery(this);
-  }
-  _onEvicted(sub: Subscription): Promise<void> {
-    return connection.onEvicted(this, sub);
-  }
-  _clearLog(): Promise<void> {
-    return connection.clearLog(this);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Subscriptions (subscriptions.ts)
-
-  _headers(background: boolean): [string, string][] {
-    return subscriptions.headers(this, background);
-  }
-  _get(url: string, options: { background?: boolean } = {}): Promise<subscriptions.Answer> {
-    return subscriptions.get(this, url, options);
-  }
-  _fetch(sub: Subscription, options: { background?: boolean } = {}): Promise<void> {
-    return subscriptions.fetch(this, sub, options);
-  }
-  refreshAll(options: { force?: boolean; manual?: boolean } = {}): Promise<string | undefined> {
-    return subscriptions.refreshAll(this, options);
-  }
-  refresh(sub: Subscription): Promise<void> {
-    return subscriptions.refresh(this, sub);
-  }
-  _afterRefresh(): Promise<void> {
-    return subscriptions.afterRefresh(this);
-  }
-  add(text: string): Promise<Subscription> {
-    return subscriptions.add(this, text);
-  }
-  takeLink(): Promise<void> {
-    return subscriptions.takeLink(this);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Latency (pinging.ts)
-
-  _plainPing(server: Server): Promise<number | undefined> {
-    return pinging.plainPing(this, server);
-  }
-  measure(server: Server): Promise<number | undefined> {
-    return pinging.measure(this, server);
-  }
-  pingAll(): Promise<void> {
-    return pinging.pingAll(this);
-  }
-  _pickBest(): Promise<void> {
-    return pinging.pickBest(this);
-  }
-  tunnelDelay(): Promise<number | undefined> {
-    return pinging.tunnelDelay(this);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Self-update (updates.ts)
-
-  checkForUpdate(): Promise<void> {
-    return updates.checkForUpdate(this);
-  }
-  checkForUpdateNow(): Promise<string> {
-    return updates.checkForUpdateNow(this);
-  }
-  dismissUpdate(): Promise<void> {
-    return updates.dismissUpdate(this);
-  }
-  openUpdate(): Promise<void> {
-    return updates.openUpdate(this);
-  }
-  setUpdateCollapsed(on: boolean): void {
-    updates.setUpdateCollapsed(this, on);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Support (support.ts)
-
-  supportReport(): Promise<string> {
-    return support.supportReport(this);
-  }
-  readLog(): Promise<string> {
-    return support.readLog(this);
-  }
-  sendReport(text: string, comment: string): Promise<string> {
-    return support.sendReport(this, text, comment);
-  }
-
-  /** Stops the periodic refresh (the process is ending, or a test is done). */
+  /** Stops the periodic refresh and a pending retry (the process is ending, or a test is done). */
   dispose(): void {
     this.refreshTimer?.cancel();
     this.refreshTimer = undefined;
-    this.retryTimer?.cancel();
-    this.retryTimer = undefined;
+    this.connection.dispose();
   }
 }

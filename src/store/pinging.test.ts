@@ -7,7 +7,10 @@ import { Server } from "../links/index.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
 import { nodeNetwork } from "../platform/network.ts";
 import { startUdpPeer, type UdpPeer } from "../../testing/peers/udp_peer.ts";
+import { FakeHttpClient } from "../../testing/fakes/http.ts";
+import type { MemoryPrefs } from "../platform/prefs.ts";
 import { makeTestApp, type TestApp } from "../../testing/app.ts";
+import type { Pinging } from "./pinging.ts";
 import { closedPort } from "../../testing/ports.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -55,24 +58,48 @@ function resolver(clock: FakeClock, lookups: string[]): LookupFunction {
 }
 
 interface Rig extends TestApp {
+  pinging: Pinging;
   lookups: string[];
   /** Password of the server each probe was for, and the fake time it arrived. */
   probes: { key: string; at: number }[];
+  /** Timers of a loaded app at rest: the periodic refresh. */
+  idleTimers: number;
 }
 
-async function rig(servers: Server[] = [], brand = {}): Promise<Rig> {
+/**
+ * A loaded app holding `servers` in one subscription. The batch that loading starts is
+ * answered (every probe 1 ms) and over; then the host forgets its answers and its calls.
+ */
+async function rig(servers: Server[] = [], brand = {}, selected?: Server): Promise<Rig> {
   const clock = new FakeClock();
   const lookups: string[] = [];
   const t = await makeTestApp({
-    host: new ScriptedHost(),
+    host: new ScriptedHost({ probe: 1 }),
+    http: new FakeHttpClient(),
     clock,
     brand,
     network: nodeNetwork({ clock, resolve: resolver(clock, lookups) }),
+    stored: {
+      subs: [new Subscription({ name: "S", servers })],
+      selectedId: selected?.id,
+      selectedName: selected?.name,
+    },
   });
   opened.push(t);
-  t.app.subs = [new Subscription({ name: "S", servers })];
+  await t.load();
+  t.host.reset().clearCalls();
+  lookups.length = 0;
   const probes: { key: string; at: number }[] = [];
-  return Object.assign(t, { lookups, probes });
+  return Object.assign(t, { pinging: t.app.pinging, lookups, probes, idleTimers: clock.pending() });
+}
+
+/** Leaves a failure text for every server: a batch in which each probe call fails. */
+async function failedBefore(t: Rig): Promise<void> {
+  t.host.fail("probe", "отказ");
+  await drive(t.clock, t.pinging.pingAll());
+  t.host.reset("probe").clearCalls();
+  t.lookups.length = 0;
+  for (const server of t.app.servers) expect(t.pinging.pingErrors.get(server.id)).toBe("ошибка: отказ");
 }
 
 /** The probe document of a call, parsed far enough to name its server and address. */
@@ -137,36 +164,39 @@ async function udpPeer(): Promise<UdpPeer> {
 // ---------------------------------------------------------------------------------------------
 // Plain ping
 
-describe("_plainPing", () => {
+describe("plainPing", () => {
   it("writes the failure text of a refused connect and removes it after a successful one", async () => {
     const refused = trojan("a", "127.0.0.1", await closedPort());
     const answering = trojan("a", "127.0.0.1", await listener());
-    const { app } = await rig();
+    const { pinging, host } = await rig();
 
-    expect(await app._plainPing(refused)).toBe(-1);
-    expect(app.pingErrors.get(refused.id)).toBe("отказ");
+    expect(await pinging.plainPing(refused)).toBe(-1);
+    expect(pinging.pingErrors.get(refused.id)).toBe("отказ");
 
-    app.pingErrors.set(answering.id, "отказ");
-    expect(await app._plainPing(answering)).toBe(0);
-    expect(app.pingErrors.has(answering.id)).toBe(false);
-    expect(app.pingErrors.get(refused.id)).toBe("отказ");
-    expect(app.pings.size).toBe(0);
+    host.answer("probe", -1);
+    await pinging.measure(answering); // the core failed: a text of its own
+    expect(pinging.pingErrors.has(answering.id)).toBe(true);
+    expect(await pinging.plainPing(answering)).toBe(0);
+    expect(pinging.pingErrors.has(answering.id)).toBe(false);
+    expect(pinging.pingErrors.get(refused.id)).toBe("отказ");
+    expect(pinging.pings.size).toBe(0);
   });
 
   it("gives a kcp server no plain ping and keeps its old failure text", async () => {
-    const { app } = await rig();
+    const { pinging, host } = await rig();
     const k = kcp("127.0.0.1");
-    app.pingErrors.set(k.id, "отказ");
+    host.answer("probe", -1);
+    await pinging.measure(k);
 
-    expect(await app._plainPing(k)).toBeUndefined();
-    expect(app.pingErrors.get(k.id)).toBe("отказ");
+    expect(await pinging.plainPing(k)).toBeUndefined();
+    expect(pinging.pingErrors.get(k.id)).toBe("сайт через сервер не открылся");
   });
 
   /** Lets each of the main port's three one-second attempts pass unanswered. */
   async function silentMainPort(t: Rig, main: UdpPeer): Promise<void> {
     for (const n of [1, 2, 3]) {
       await main.waitFor(n);
-      await until(() => t.clock.pending() > 0);
+      await until(() => t.clock.pending() > t.idleTimers);
       await t.clock.advance(1000);
     }
   }
@@ -175,15 +205,15 @@ describe("_plainPing", () => {
     const main = await udpPeer();
     const hop = await udpPeer();
     const h = server(`hysteria2://pw@127.0.0.1:${main.port},${hop.port}/?obfs=salamander&obfs-password=x#H`);
-    const t = await rig();
-    t.app.pingErrors.set(h.id, "UDP: нет ответа");
-    const ping = t.app._plainPing(h);
+    const t = await rig([h]);
+    await failedBefore(t);
+    const ping = t.pinging.plainPing(h);
 
     await silentMainPort(t, main);
     await hop.answer(await hop.waitFor(1));
 
     expect(await ping).toBe(0);
-    expect(t.app.pingErrors.has(h.id)).toBe(false);
+    expect(t.pinging.pingErrors.has(h.id)).toBe(false);
     expect(main.received).toHaveLength(3);
     expect(hop.received).toHaveLength(1);
     expect(hop.received[0]!.data.length).toBe(1208);
@@ -199,12 +229,12 @@ describe("_plainPing", () => {
     const main = await udpPeer();
     const t = await rig();
     const h = server(link(main.port));
-    const ping = t.app._plainPing(h);
+    const ping = t.pinging.plainPing(h);
 
     await silentMainPort(t, main);
 
     expect(await ping).toBe(-1);
-    expect(t.app.pingErrors.get(h.id)).toBe("UDP: нет ответа");
+    expect(t.pinging.pingErrors.get(h.id)).toBe("UDP: нет ответа");
     expect(main.received).toHaveLength(3);
   });
 });
@@ -214,16 +244,16 @@ describe("_plainPing", () => {
 
 describe("measure", () => {
   it("aims the probe at the first IPv4 address of the name and takes its delay", async () => {
-    const t = await rig();
     const s = trojan("a", "dual.test");
-    t.app.pingErrors.set(s.id, "отказ");
+    const t = await rig([s]);
+    await failedBefore(t);
     t.host.answer("probe", 42);
 
-    expect(await t.app.measure(s)).toBe(42);
+    expect(await t.pinging.measure(s)).toBe(42);
     const [arg] = t.host.argsOf("probe");
     expect(probed(arg!).address).toBe("127.0.0.1");
     expect((arg as { timeout: number }).timeout).toBe(5000);
-    expect(t.app.pingErrors.has(s.id)).toBe(false);
+    expect(t.pinging.pingErrors.has(s.id)).toBe(false);
   });
 
   it("gives up on a lookup after 4 seconds and lets the core resolve the name", async () => {
@@ -233,7 +263,7 @@ describe("measure", () => {
     opened.push(t);
     t.host.answer("probe", 42);
     const s = trojan("a", "quiet.test");
-    const result = t.app.measure(s);
+    const result = t.app.pinging.measure(s);
 
     await clock.advance(3999);
     expect(t.host.countOf("probe")).toBe(0);
@@ -247,7 +277,7 @@ describe("measure", () => {
   it("does not look up an IP address", async () => {
     const t = await rig();
     t.host.answer("probe", 7);
-    expect(await t.app.measure(trojan("a", "127.0.0.1"))).toBe(7);
+    expect(await t.pinging.measure(trojan("a", "127.0.0.1"))).toBe(7);
     expect(t.lookups).toEqual([]);
   });
 
@@ -257,13 +287,13 @@ describe("measure", () => {
     t.host.answer("probe", -1);
     const s = trojan("a", "slow.test", port);
 
-    const result = t.app.measure(s);
+    const result = t.pinging.measure(s);
     await t.clock.advance(80); // the probe's own lookup
     await until(() => t.lookups.length === 2);
     await t.clock.advance(80); // the plain ping's lookup, then a real connect while time stands still
 
     expect(await result).toBe(80);
-    expect(t.app.pingErrors.get(s.id)).toBe(
+    expect(t.pinging.pingErrors.get(s.id)).toBe(
       "проверка через сервер не прошла (127.0.0.1), обычный пинг 80 мс",
     );
   });
@@ -298,8 +328,8 @@ describe("measure", () => {
     const t = await rig();
     t.host.answer("probe", -1);
 
-    expect(await t.app.measure(s)).toBe(result);
-    expect(t.app.pingErrors.get(s.id)).toBe(text);
+    expect(await t.pinging.measure(s)).toBe(result);
+    expect(t.pinging.pingErrors.get(s.id)).toBe(text);
   });
 
   it.each([
@@ -310,14 +340,14 @@ describe("measure", () => {
     const t = await rig();
     t.host.answer("probe", answer);
 
-    expect(await t.app.measure(s)).toBe(-1);
-    expect(t.app.pingErrors.get(s.id)).toBe("отказ");
+    expect(await t.pinging.measure(s)).toBe(-1);
+    expect(t.pinging.pingErrors.get(s.id)).toBe("отказ");
   });
 
   it("lets a failing probe call reach the caller", async () => {
     const t = await rig();
     t.host.fail("probe", "core crashed");
-    await expect(t.app.measure(trojan("a", "127.0.0.1"))).rejects.toThrow("core crashed");
+    await expect(t.pinging.measure(trojan("a", "127.0.0.1"))).rejects.toThrow("core crashed");
   });
 });
 
@@ -340,7 +370,7 @@ describe("pingAll", () => {
     const t = await rig(servers);
     const probes = timedProbes(t);
 
-    await drive(t.clock, t.app.pingAll());
+    await drive(t.clock, t.pinging.pingAll());
 
     expect(probes.max).toBe(workers);
     for (const s of servers) {
@@ -348,13 +378,13 @@ describe("pingAll", () => {
       const failing = s.name.startsWith("fail");
       expect(tries).toHaveLength(failing ? failedTries : 1);
       if (tries.length === 2) expect(tries[1]!.at - tries[0]!.at).toBeGreaterThanOrEqual(100 + 3000);
-      expect(t.app.pings.get(s.id)).toBe(failing ? -1 : 50);
+      expect(t.pinging.pings.get(s.id)).toBe(failing ? -1 : 50);
     }
-    expect(t.app.pingErrors.get(servers[0]!.id)).toBe(
+    expect(t.pinging.pingErrors.get(servers[0]!.id)).toBe(
       "сайт через сервер не открылся, адрес n0.missing не найден",
     );
-    expect(t.app.pinging).toBe(false);
-    expect(t.clock.pending()).toBe(0);
+    expect(t.pinging.batchRunning).toBe(false);
+    expect(t.clock.pending()).toBe(t.idleTimers);
   });
 
   it("announces the start, every server and the end; a second call while it runs starts nothing", async () => {
@@ -362,11 +392,11 @@ describe("pingAll", () => {
     const t = await rig(servers);
     timedProbes(t);
     const seen: boolean[] = [];
-    t.app.observe(() => seen.push(t.app.pinging));
+    t.app.observe(() => seen.push(t.pinging.batchRunning));
 
-    const running = t.app.pingAll();
-    expect(t.app.pinging).toBe(true);
-    await t.app.pingAll();
+    const running = t.pinging.pingAll();
+    expect(t.pinging.batchRunning).toBe(true);
+    await t.pinging.pingAll();
     await drive(t.clock, running);
 
     expect(t.probes.map((p) => p.key).sort()).toEqual(
@@ -381,12 +411,13 @@ describe("pingAll", () => {
   it("keeps the earlier ping of a server whose measurement gives none", async () => {
     const k = kcp("127.0.0.1");
     const t = await rig([k]);
-    t.host.answer("probe", -1);
-    t.app.pings.set(k.id, 123);
+    t.host.answer("probe", 123);
+    await t.pinging.pingAll();
+    t.host.answer("probe", -1).clearCalls();
 
-    await t.app.pingAll();
+    await t.pinging.pingAll();
 
-    expect(t.app.pings.get(k.id)).toBe(123);
+    expect(t.pinging.pings.get(k.id)).toBe(123);
     expect(t.host.countOf("probe")).toBe(1);
   });
 
@@ -395,19 +426,19 @@ describe("pingAll", () => {
     const t = await rig(servers);
     t.host.fail("probe", "core crashed");
 
-    await drive(t.clock, t.app.pingAll());
+    await drive(t.clock, t.pinging.pingAll());
 
     for (const s of servers) {
-      expect(t.app.pings.get(s.id)).toBe(-1);
-      expect(t.app.pingErrors.get(s.id)).toBe("ошибка: core crashed");
+      expect(t.pinging.pings.get(s.id)).toBe(-1);
+      expect(t.pinging.pingErrors.get(s.id)).toBe("ошибка: core crashed");
     }
     expect(t.host.countOf("probe")).toBe(4);
     expect(t.journal.entries).toHaveLength(1);
-    expect(t.app.pinging).toBe(false);
+    expect(t.pinging.batchRunning).toBe(false);
 
     t.host.answer("probe", 30);
-    await t.app.pingAll();
-    expect(t.app.pings.get(servers[0]!.id)).toBe(30);
+    await t.pinging.pingAll();
+    expect(t.pinging.pings.get(servers[0]!.id)).toBe(30);
   });
 
   it("leaves no socket and no timer behind after a batch against loopback", async () => {
@@ -425,10 +456,10 @@ describe("pingAll", () => {
     };
     const before = resources();
 
-    await t.app.pingAll();
+    await t.pinging.pingAll();
 
-    expect(servers.map((s) => t.app.pings.get(s.id))).toEqual(servers.map((_, i) => (i % 2 ? 0 : -1)));
-    expect(t.clock.pending()).toBe(0);
+    expect(servers.map((s) => t.pinging.pings.get(s.id))).toEqual(servers.map((_, i) => (i % 2 ? 0 : -1)));
+    expect(t.clock.pending()).toBe(t.idleTimers);
     await until(() => resources().sockets <= before.sockets);
     expect(resources().timers).toBeLessThanOrEqual(before.timers);
   });
@@ -437,7 +468,7 @@ describe("pingAll", () => {
 // ---------------------------------------------------------------------------------------------
 // Best server
 
-describe("_pickBest", () => {
+describe("pickBest", () => {
   const candidates = () => [
     trojan("a", "a.missing"),
     trojan("b", "127.0.0.1"),
@@ -457,7 +488,7 @@ describe("_pickBest", () => {
     const announced: (string | undefined)[] = [];
     t.app.observe(() => announced.push(t.app.selectedId));
 
-    await drive(t.clock, t.app._pickBest());
+    await drive(t.clock, t.pinging.pickBest());
 
     const c = servers[2]!;
     expect([t.app.selectedId, t.app.selectedName]).toEqual([c.id, "c"]);
@@ -467,29 +498,31 @@ describe("_pickBest", () => {
 
   it("leaves the selection alone and saves nothing when no server answered", async () => {
     const servers = [trojan("a", "a.missing"), trojan("b", "b.missing")];
-    const t = await rig(servers);
+    const t = await rig(servers, {}, servers[1]);
     probeDelays(t, {});
-    t.app._remember(servers[1]);
+    const prefs = t.prefs as MemoryPrefs;
+    const writes = prefs.writes;
 
-    await drive(t.clock, t.app._pickBest());
+    await drive(t.clock, t.pinging.pickBest());
 
     expect(t.app.selectedName).toBe("b");
-    expect(t.app.pings.get(servers[1]!.id)).toBe(-1);
-    expect(await t.prefs.get("state")).toBeUndefined();
+    expect(t.pinging.pings.get(servers[1]!.id)).toBe(-1);
+    expect(prefs.writes).toBe(writes);
   });
 
   it("chooses from the pings known so far while a batch runs, without waiting for it", async () => {
     const servers = candidates();
     const t = await rig(servers);
+    probeDelays(t, { d: 25 });
+    await drive(t.clock, t.pinging.pingAll());
     const held = t.host.hold("probe");
-    const batch = t.app.pingAll();
+    const batch = t.pinging.pingAll();
     await held.arrived;
-    t.app.pings.set(servers[3]!.id, 25);
 
-    await t.app._pickBest();
+    await t.pinging.pickBest();
 
     expect(t.app.selectedName).toBe("d");
-    expect(t.app.pinging).toBe(true);
+    expect(t.pinging.batchRunning).toBe(true);
     probeDelays(t, {});
     held.release(-1);
     await drive(t.clock, batch);
@@ -505,8 +538,8 @@ describe("tunnelDelay", () => {
 
   it("is none, and asks nothing of the host, while the tunnel is not connected", async () => {
     const t = await rig([], { connectivityCheckUrl: CHECK_URL });
-    t.app.state = "connecting";
-    expect(await t.app.tunnelDelay()).toBeUndefined();
+    await t.host.emit({ state: "connecting", running: true });
+    expect(await t.pinging.tunnelDelay()).toBeUndefined();
     expect(t.host.countOf("fetchViaVpn")).toBe(0);
   });
 
@@ -524,13 +557,13 @@ describe("tunnelDelay", () => {
     ],
   ])("times the connectivity check through the tunnel: %s", async (_, reply, expected) => {
     const t = await rig([], { connectivityCheckUrl: CHECK_URL });
-    t.app.state = "connected";
+    await t.host.emit({ state: "connected", running: true });
     t.host.answer("fetchViaVpn", async () => {
       await t.clock.sleep(120);
       return reply();
     });
 
-    expect(await drive(t.clock, t.app.tunnelDelay(), 40)).toBe(expected);
+    expect(await drive(t.clock, t.pinging.tunnelDelay(), 40)).toBe(expected);
     expect(t.host.argsOf("fetchViaVpn")).toEqual([{ url: CHECK_URL, headers: "{}" }]);
   });
 });

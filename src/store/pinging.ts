@@ -5,10 +5,11 @@
  */
 import { isIP } from "node:net";
 import { randomHopPort } from "../links/index.ts";
-import type { Server } from "../models/index.ts";
+import type { AdvancedSettings, Server, VpnState } from "../models/index.ts";
 import { quicPing } from "../udp_ping.ts";
 import { buildProbeConfig } from "../xray_config.ts";
-import type { AppState } from "./app_state.ts";
+import type { AppStateDeps } from "./deps.ts";
+import type { PingsView } from "./state_view.ts";
 import { tcpPing } from "./tcp_ping.ts";
 
 /** Limit of the name lookup that aims the probe at an address. */
@@ -22,156 +23,191 @@ const LARGE_POOL = 8;
 
 const UDP_NO_ANSWER = "UDP: нет ответа";
 
-/**
- * The delay of a direct connect to the server, negative when it failed (the reason goes to
- * `pingErrors`), or undefined for mKCP servers, which have no plain ping.
- */
-export async function plainPing(app: AppState, server: Server): Promise<number | undefined> {
-  if (server.protocol === "hysteria") {
-    const deps = { network: app.deps.network, clock: app.clock, random: app.deps.random };
-    const password = server.salamander;
-    let result = await quicPing(server.address, server.port, password, deps);
-    if (result.ms < 0) {
-      const hop = randomHopPort(server.link, server.port, (bound) => app.deps.random.int(bound));
-      if (hop !== undefined) result = await quicPing(server.address, hop, password, deps);
-    }
-    if (result.ms < 0) app.pingErrors.set(server.id, result.error ?? UDP_NO_ANSWER);
-    else app.pingErrors.delete(server.id);
-    return result.ms;
-  }
-  if (server.isUdp) return undefined;
+export type PingingDeps = Pick<AppStateDeps, "vpn" | "clock" | "network" | "random" | "journal" | "brand">;
 
-  const { error, ms } = await tcpPing(server.address, server.port, {
-    network: app.deps.network,
-    clock: app.clock,
-  });
-  if (error === undefined) app.pingErrors.delete(server.id);
-  else app.pingErrors.set(server.id, error);
-  return ms;
+/** What pinging reads of the rest of the state, and the selection it may change. */
+export interface PingingContext {
+  readonly servers: readonly Server[];
+  readonly advanced: AdvancedSettings;
+  readonly connection: { readonly state: VpnState };
+  /** Records the selection without saving or announcing. */
+  remember(server: Server): void;
+  save(): Promise<void>;
+  announce(): void;
 }
 
-/**
- * One measurement of a server: a request through it by a throw-away core, falling back to
- * the plain ping when that fails. Rejects only when the host's probe call itself fails.
- */
-export async function measure(app: AppState, server: Server): Promise<number | undefined> {
-  const lookedUp = isIP(_unbracketed(server.address)) === 0;
-  const resolved = lookedUp ? await _resolve(app, server.address) : undefined;
+export class Pinging implements PingsView {
+  private readonly results = new Map<string, number>();
+  private readonly errors = new Map<string, string>();
+  private batch = false;
 
-  const probe = await app.vpn.probe(buildProbeConfig(server, app.advanced, resolved));
-  if (probe >= 0) {
-    app.pingErrors.delete(server.id);
-    return probe;
+  constructor(
+    private readonly deps: PingingDeps,
+    private readonly context: PingingContext,
+  ) {}
+
+  get pings(): ReadonlyMap<string, number> {
+    return this.results;
   }
 
-  const plain = await plainPing(app, server);
-  if (probe === -1) {
-    // The core could not get through: say whether the server is reachable at all.
-    if (plain === undefined || plain < 0) {
-      const notFound = lookedUp && resolved === undefined ? `, адрес ${server.address} не найден` : "";
-      app.pingErrors.set(server.id, `сайт через сервер не открылся${notFound}`);
-    } else {
-      const address = resolved === undefined ? "" : ` (${resolved})`;
-      app.pingErrors.set(server.id, `проверка через сервер не прошла${address}, обычный пинг ${plain} мс`);
+  get pingErrors(): ReadonlyMap<string, string> {
+    return this.errors;
+  }
+
+  get batchRunning(): boolean {
+    return this.batch;
+  }
+
+  /**
+   * The delay of a direct connect to the server, negative when it failed (the reason goes to
+   * `pingErrors`), or undefined for mKCP servers, which have no plain ping.
+   */
+  async plainPing(server: Server): Promise<number | undefined> {
+    const { network, clock, random } = this.deps;
+    if (server.protocol === "hysteria") {
+      const password = server.salamander;
+      let result = await quicPing(server.address, server.port, password, { network, clock, random });
+      if (result.ms < 0) {
+        const hop = randomHopPort(server.link, server.port, (bound) => random.int(bound));
+        if (hop !== undefined)
+          result = await quicPing(server.address, hop, password, { network, clock, random });
+      }
+      if (result.ms < 0) this.errors.set(server.id, result.error ?? UDP_NO_ANSWER);
+      else this.errors.delete(server.id);
+      return result.ms;
+    }
+    if (server.isUdp) return undefined;
+
+    const { error, ms } = await tcpPing(server.address, server.port, { network, clock });
+    if (error === undefined) this.errors.delete(server.id);
+    else this.errors.set(server.id, error);
+    return ms;
+  }
+
+  /**
+   * One measurement of a server: a request through it by a throw-away core, falling back to
+   * the plain ping when that fails. Rejects only when the host's probe call itself fails.
+   */
+  async measure(server: Server): Promise<number | undefined> {
+    const lookedUp = isIP(_unbracketed(server.address)) === 0;
+    const resolved = lookedUp ? await this.resolve(server.address) : undefined;
+
+    const probe = await this.deps.vpn.probe(buildProbeConfig(server, this.context.advanced, resolved));
+    if (probe >= 0) {
+      this.errors.delete(server.id);
+      return probe;
+    }
+
+    const plain = await this.plainPing(server);
+    if (probe === -1) {
+      // The core could not get through: say whether the server is reachable at all.
+      if (plain === undefined || plain < 0) {
+        const notFound = lookedUp && resolved === undefined ? `, адрес ${server.address} не найден` : "";
+        this.errors.set(server.id, `сайт через сервер не открылся${notFound}`);
+      } else {
+        const address = resolved === undefined ? "" : ` (${resolved})`;
+        this.errors.set(server.id, `проверка через сервер не прошла${address}, обычный пинг ${plain} мс`);
+      }
+    }
+    return plain;
+  }
+
+  /** The first IPv4 address of the name, else its first address; undefined on any failure. */
+  private async resolve(host: string): Promise<string | undefined> {
+    try {
+      const answer = await this.deps.network.lookup(host, "any", { timeoutMs: LOOKUP_TIMEOUT_MS });
+      return (answer.find((a) => a.family === 4) ?? answer[0])?.address;
+    } catch {
+      // The probe then resolves the name itself.
+      return undefined;
     }
   }
-  return plain;
-}
 
-/** The first IPv4 address of the name, else its first address; undefined on any failure. */
-async function _resolve(app: AppState, host: string): Promise<string | undefined> {
-  try {
-    const answer = await app.deps.network.lookup(host, "any", { timeoutMs: LOOKUP_TIMEOUT_MS });
-    return (answer.find((a) => a.family === 4) ?? answer[0])?.address;
-  } catch {
-    // The probe then resolves the name itself.
-    return undefined;
+  /**
+   * Measures every server with a pool of workers and fills `pings`. Returns at once when a
+   * batch is already under way.
+   *
+   * A probe call that fails (the host raised an error instead of giving a code) counts as a
+   * failed measurement of that server, with the reason in `pingErrors`, and the worker goes on
+   * with the next one, so a host fault neither cuts the batch short nor leaves it running.
+   */
+  async pingAll(): Promise<void> {
+    if (this.batch) return;
+    const { clock, journal } = this.deps;
+    this.batch = true;
+    this.context.announce();
+    try {
+      const queue = this.context.servers;
+      let next = 0;
+      const large = queue.length >= LARGE_BATCH;
+      let hostFaultRecorded = false;
+
+      const measureOnce = async (server: Server): Promise<number | undefined> => {
+        try {
+          return await this.measure(server);
+        } catch (error) {
+          this.errors.set(server.id, `ошибка: ${error instanceof Error ? error.message : String(error)}`);
+          // One entry per batch: the same host fault would otherwise fill the journal.
+          if (!hostFaultRecorded) journal.record(error);
+          hostFaultRecorded = true;
+          return -1;
+        }
+      };
+
+      const worker = async (): Promise<void> => {
+        for (let server = queue[next++]; server !== undefined; server = queue[next++]) {
+          let result = await measureOnce(server);
+          if (!large && result !== undefined && result < 0) {
+            await clock.sleep(RETRY_DELAY_MS);
+            result = await measureOnce(server);
+          }
+          if (result !== undefined) this.results.set(server.id, result);
+          this.context.announce();
+        }
+      };
+
+      await Promise.all(Array.from({ length: large ? LARGE_POOL : SMALL_POOL }, worker));
+    } finally {
+      this.batch = false;
+      this.context.announce();
+    }
+  }
+
+  /**
+   * Runs a batch and selects the server with the lowest ping of 0 or more; among equal pings
+   * the one listed first. Without such a server the selection stays and nothing is saved.
+   */
+  async pickBest(): Promise<void> {
+    await this.pingAll();
+    let best: { server: Server; ms: number } | undefined;
+    for (const server of this.context.servers) {
+      const ms = this.results.get(server.id);
+      if (ms !== undefined && ms >= 0 && (best === undefined || ms < best.ms)) best = { server, ms };
+    }
+    if (best === undefined) return;
+    this.context.remember(best.server);
+    await this.context.save();
+    this.context.announce();
+  }
+
+  /**
+   * Times one request through the running tunnel to the connectivity check: undefined when
+   * the tunnel is not connected, -1 on any failure or a status of 400 or more.
+   */
+  async tunnelDelay(): Promise<number | undefined> {
+    if (this.context.connection.state !== "connected") return undefined;
+    const stopwatch = this.deps.clock.stopwatch();
+    try {
+      const answer = await this.deps.vpn.fetchViaVpn(this.deps.brand.connectivityCheckUrl);
+      if (answer === undefined || answer.status >= 400) return -1;
+      return Math.floor(stopwatch.elapsedMs());
+    } catch {
+      // Whatever went wrong on the way, the tunnel did not carry the request.
+      return -1;
+    }
   }
 }
 
 function _unbracketed(address: string): string {
   return address.startsWith("[") && address.endsWith("]") ? address.slice(1, -1) : address;
-}
-
-/**
- * Measures every server with a pool of workers and fills `pings`. Returns at once when a
- * batch is already under way.
- *
- * A probe call that fails (the host raised an error instead of giving a code) counts as a
- * failed measurement of that server, with the reason in `pingErrors`, and the worker goes on
- * with the next one, so a host fault neither cuts the batch short nor leaves it running.
- */
-export async function pingAll(app: AppState): Promise<void> {
-  if (app.pinging) return;
-  app.pinging = true;
-  app.announce();
-  try {
-    const queue = app.servers;
-    let next = 0;
-    const large = queue.length >= LARGE_BATCH;
-    let hostFaultRecorded = false;
-
-    const measureOnce = async (server: Server): Promise<number | undefined> => {
-      try {
-        return await app.measure(server);
-      } catch (error) {
-        app.pingErrors.set(server.id, `ошибка: ${error instanceof Error ? error.message : String(error)}`);
-        // One entry per batch: the same host fault would otherwise fill the journal.
-        if (!hostFaultRecorded) app.deps.journal.record(error);
-        hostFaultRecorded = true;
-        return -1;
-      }
-    };
-
-    const worker = async (): Promise<void> => {
-      for (let server = queue[next++]; server !== undefined; server = queue[next++]) {
-        let result = await measureOnce(server);
-        if (!large && result !== undefined && result < 0) {
-          await app.clock.sleep(RETRY_DELAY_MS);
-          result = await measureOnce(server);
-        }
-        if (result !== undefined) app.pings.set(server.id, result);
-        app.announce();
-      }
-    };
-
-    await Promise.all(Array.from({ length: large ? LARGE_POOL : SMALL_POOL }, worker));
-  } finally {
-    app.pinging = false;
-    app.announce();
-  }
-}
-
-/**
- * Runs a batch and selects the server with the lowest ping of 0 or more; among equal pings
- * the one listed first. Without such a server the selection stays and nothing is saved.
- */
-export async function pickBest(app: AppState): Promise<void> {
-  await app.pingAll();
-  let best: { server: Server; ms: number } | undefined;
-  for (const server of app.servers) {
-    const ms = app.pings.get(server.id);
-    if (ms !== undefined && ms >= 0 && (best === undefined || ms < best.ms)) best = { server, ms };
-  }
-  if (best === undefined) return;
-  app._remember(best.server);
-  await app._save();
-  app.announce();
-}
-
-/**
- * Times one request through the running tunnel to the connectivity check: undefined when
- * the tunnel is not connected, -1 on any failure or a status of 400 or more.
- */
-export async function tunnelDelay(app: AppState): Promise<number | undefined> {
-  if (app.state !== "connected") return undefined;
-  const stopwatch = app.clock.stopwatch();
-  try {
-    const answer = await app.vpn.fetchViaVpn(app.deps.brand.connectivityCheckUrl);
-    if (answer === undefined || answer.status >= 400) return -1;
-    return Math.floor(stopwatch.elapsedMs());
-  } catch {
-    // Whatever went wrong on the way, the tunnel did not carry the request.
-    return -1;
-  }
 }

@@ -31,6 +31,22 @@ export interface PersistedState {
   showFps: boolean;
 }
 
+/** The persisted fields as a first run has them. */
+export function initialState(): PersistedState {
+  return {
+    subs: [],
+    selectedId: undefined,
+    selectedName: undefined,
+    split: new SplitSettings(),
+    autoConnect: false,
+    theme: "dark",
+    advanced: new AdvancedSettings(),
+    devMenu: false,
+    skipUpdate: 0,
+    showFps: false,
+  };
+}
+
 export function encodeState(state: PersistedState): string {
   return writeJson({
     subs: state.subs.map((sub) => sub.toJson()),

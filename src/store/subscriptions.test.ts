@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceLimit, LocalDateTime, RoutingProfile, Subscription } from "../models/index.ts";
 import { Server } from "../links/index.ts";
+import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
+import { FakeClock } from "../../testing/fakes/clock.ts";
 import { FakeHttpClient } from "../../testing/fakes/http.ts";
+import type { MemoryPrefs } from "../platform/prefs.ts";
 import { NetError } from "../platform/net_error.ts";
 import { SubService } from "../../testing/peers/sub_service.ts";
 import { makeTestApp } from "../../testing/app.ts";
@@ -38,13 +41,38 @@ const ROUTING = {
 let service: SubService;
 let opened: TestApp[] = [];
 
-async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const t = await makeTestApp(options);
+/**
+ * An app on the stored device id that holds `subs`, loaded; the forced refresh at loading
+ * finds no route of the service yet and changes nothing. The host answers the probes of the
+ * batches that follow.
+ */
+async function testApp(options: TestAppOptions = {}, subs?: Subscription[]): Promise<TestApp> {
+  const t = await makeTestApp({
+    host: new ScriptedHost({ probe: 1 }),
+    hwid: HWID,
+    ...(subs === undefined ? {} : { stored: { subs } }),
+    ...options,
+  });
   opened.push(t);
-  t.app.hwid = HWID;
-  // Batch pinging is its own concern; here it only has to be started.
-  vi.spyOn(t.app, "pingAll").mockResolvedValue(undefined);
+  await t.load();
+  service.requests.length = 0;
   return t;
+}
+
+/** The tunnel as the host reports it when it runs. */
+function tunnelUp(t: TestApp): Promise<void> {
+  return t.host.emit({ state: "connected", running: true });
+}
+
+/** Counts the ping batches that start from now on. */
+function batchesStarted(app: TestApp["app"]): () => number {
+  let count = 0;
+  let running = app.pinging.batchRunning;
+  app.observe(() => {
+    if (app.pinging.batchRunning && !running) count++;
+    running = app.pinging.batchRunning;
+  });
+  return () => count;
 }
 
 function urlSub(path: string, init: Partial<Subscription> = {}): Subscription {
@@ -100,10 +128,9 @@ describe("the request", () => {
       ],
     ],
   ])("sends the app's headers in order on %s", async (_, background, deviceInfo, expected) => {
-    const { app } = await testApp();
-    app.deviceInfo = deviceInfo;
+    const { app } = await testApp({ host: new ScriptedHost({ device: deviceInfo }) });
     service.on("/s", { body: LINK_A });
-    await app._fetch(urlSub("/s"), { background });
+    await app.subscriptions.fetch(urlSub("/s"), { background });
     const received = service.requestsOf("/s")[0]!.headers;
     expect(received.filter(([name]) => !["Host", "Connection"].includes(name))).toEqual(expected);
   });
@@ -112,14 +139,14 @@ describe("the request", () => {
     const { app } = await testApp();
     service.on("/s", { body: Buffer.concat([Buffer.from(`${LINK_A}-`), Buffer.from([0xff])]) });
     const sub = urlSub("/s");
-    await app._fetch(sub);
+    await app.subscriptions.fetch(sub);
     expect(sub.servers[0]?.name).toBe("A-\uFFFD");
   });
 
   it("gives up after 15 seconds with the time-out sentence", async () => {
     const { app, clock } = await testApp();
     const held = service.hold("/slow");
-    const outcome = app._get(service.url("/slow")).then(
+    const outcome = app.subscriptions.get(service.url("/slow")).then(
       () => "answered",
       (e: Error) => e.message,
     );
@@ -135,26 +162,28 @@ describe("the request", () => {
   });
 
   it("refuses an answer larger than the cap with the general sentence, without asking the tunnel", async () => {
-    const { app, host } = await testApp();
-    app.running = true;
+    const t = await testApp();
+    const { app, host } = t;
+    await tunnelUp(t);
     service.on("/big", (_req, res) => {
       res.writeHead(200, { "content-length": String(MAX_ANSWER_BYTES + 1) });
       res.write("vless://");
     });
-    expect((await failure(app._get(service.url("/big")))).message).toBe(NET_TEXTS.unreachable);
+    expect((await failure(app.subscriptions.get(service.url("/big")))).message).toBe(NET_TEXTS.unreachable);
     expect(host.countOf("fetchViaVpn")).toBe(0);
   });
 
   it("fetches through the tunnel when the direct request fails while the tunnel runs", async () => {
-    const { app, host } = await testApp();
-    app.running = true;
+    const t = await testApp();
+    const { app, host } = t;
+    await tunnelUp(t);
     const url = await SubService.closedUrl("/s");
     host.answer(
       "fetchViaVpn",
       JSON.stringify({ status: 200, headers: { "Profile-Title": "Via" }, body: LINK_B }),
     );
     const sub = new Subscription({ url });
-    await app._fetch(sub, { background: true });
+    await app.subscriptions.fetch(sub, { background: true });
     expect([sub.name, linksOf(sub)]).toEqual(["Via", [LINK_B]]);
     const arg = host.argsOf("fetchViaVpn")[0] as { url: string; headers: string };
     expect(arg.url).toBe(url);
@@ -174,10 +203,11 @@ describe("the request", () => {
     ["the tunnel cannot make the request", true, null],
     ["the tunnel's request fails", true, "fail"],
   ] as const)("shows the direct failure when %s", async (_, running, viaTunnel) => {
-    const { app, host } = await testApp();
-    app.running = running;
+    const t = await testApp();
+    const { app, host } = t;
+    if (running) await tunnelUp(t);
     if (viaTunnel === "fail") host.fail("fetchViaVpn");
-    const error = await failure(app._get(await SubService.closedUrl()));
+    const error = await failure(app.subscriptions.get(await SubService.closedUrl()));
     expect(error.message).toBe(NET_TEXTS.unreachable);
     expect(host.countOf("fetchViaVpn")).toBe(running ? 1 : 0);
   });
@@ -192,7 +222,7 @@ describe("the answer", () => {
     const { app } = await testApp();
     service.on("/s", { status, body: LINK_B });
     const sub = urlSub("/s", { servers: [Server.parse(LINK_A)!] });
-    expect((await failure(app._fetch(sub))).message).toBe(text);
+    expect((await failure(app.subscriptions.fetch(sub))).message).toBe(text);
     expect(linksOf(sub)).toEqual([LINK_A]);
   });
 
@@ -204,7 +234,7 @@ describe("the answer", () => {
     const { app } = await testApp();
     service.on("/s", { headers: { [name]: value }, body: LINK_B });
     const sub = urlSub("/s");
-    const outcome = await app._fetch(sub).then(
+    const outcome = await app.subscriptions.fetch(sub).then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -220,7 +250,7 @@ describe("the answer", () => {
     const { app, clock } = await testApp();
     service.on("/s", { headers: { "x-tunnel-message": "unused" }, body });
     const sub = urlSub("/s");
-    await app._fetch(sub);
+    await app.subscriptions.fetch(sub);
     expect(linksOf(sub)).toEqual(expected);
     expect(sub.updatedAt?.toString()).toBe(LocalDateTime.fromEpochMs(clock.now()).toString());
   });
@@ -235,7 +265,7 @@ describe("the answer", () => {
       body: JSON.stringify([config("J1", "j1.example.com"), config("J2", "j2.example.com")]),
     });
     const sub = urlSub("/s");
-    await app._fetch(sub);
+    await app.subscriptions.fetch(sub);
     expect(sub.servers.map((s) => [s.name, s.address])).toEqual([
       ["J1", "j1.example.com"],
       ["J2", "j2.example.com"],
@@ -269,7 +299,7 @@ describe("the answer", () => {
     const { app } = await testApp();
     service.on("/s", { headers, body: lines(...body) });
     const sub = urlSub("/s", { servers: [Server.parse(LINK_A)!], name: "kept" });
-    const error = await failure(app._fetch(sub));
+    const error = await failure(app.subscriptions.fetch(sub));
     if (typeof expected === "string") expect(error.message).toBe(expected);
     else expect(error).toBeInstanceOf(expected);
     expect([sub.name, linksOf(sub)]).toEqual(["kept", [LINK_A]]);
@@ -286,7 +316,7 @@ describe("the answer", () => {
     const { app } = await testApp();
     service.on("/s", { headers: { "subscription-userinfo": header }, body: LINK_A });
     const sub = urlSub("/s", { upload: 10, download: 20, total: 30, expire: 40 });
-    await app._fetch(sub);
+    await app.subscriptions.fetch(sub);
     expect([sub.upload, sub.download, sub.total, sub.expire]).toEqual(expected);
   });
 
@@ -307,7 +337,7 @@ describe("the answer", () => {
     const { app } = await testApp();
     service.on("/s", { headers, body: LINK_A });
     const sub = urlSub("/s", { updateHours: 6 });
-    await app._fetch(sub);
+    await app.subscriptions.fetch(sub);
     expect([sub.name, sub.updateHours]).toEqual([name, hours]);
   });
 
@@ -321,7 +351,7 @@ describe("the answer", () => {
     ]) {
       service.on("/s", { headers: { "x-tunnel-routing": header }, body: LINK_A });
       const sub = urlSub("/s");
-      await app._fetch(sub);
+      await app.subscriptions.fetch(sub);
       expect(sub.routing?.toJson()).toEqual(ROUTING);
     }
     expect(service.requestsOf("/routing")).toHaveLength(1);
@@ -336,29 +366,26 @@ describe("the answer", () => {
     const before = new RoutingProfile({ version: 1 });
     service.on("/s", { headers: { "x-tunnel-routing": await header() }, body: LINK_B });
     const sub = urlSub("/s", { routing: before });
-    await app._fetch(sub);
+    await app.subscriptions.fetch(sub);
     expect([sub.routing, linksOf(sub)]).toEqual([before, [LINK_B]]);
   });
 });
 
 describe("refreshing", () => {
   it("refreshes only stale subscriptions unless forced, in the background, and reports the first failure", async () => {
-    const { app, clock } = await testApp();
+    const clock = new FakeClock();
     const ago = (hours: number) => LocalDateTime.fromEpochMs(clock.now() - hours * 3_600_000);
-    service.on("/fresh", { body: LINK_A }).on("/stale", { body: LINK_B }).on("/gone", { status: 410 });
-    const fresh = urlSub("/fresh", { updatedAt: ago(0.5) });
-    const stale = urlSub("/stale", { updatedAt: ago(2) });
-    const broken = urlSub("/broken", { updatedAt: ago(2) });
-    const gone = urlSub("/gone");
-    app.subs = [
-      fresh,
+    const { app } = await testApp({ clock }, [
+      urlSub("/fresh", { updatedAt: ago(0.5) }),
       new Subscription({ name: "pasted", servers: [Server.parse(LINK_A)!] }),
-      stale,
-      broken,
-      gone,
-    ];
+      urlSub("/stale", { updatedAt: ago(2) }),
+      urlSub("/broken", { updatedAt: ago(2) }),
+      urlSub("/gone"),
+    ]);
+    const stale = app.subs[2];
+    service.on("/fresh", { body: LINK_A }).on("/stale", { body: LINK_B }).on("/gone", { status: 410 });
 
-    expect(await app.refreshAll()).toBe(
+    expect(await app.subscriptions.refreshAll()).toBe(
       "Подписка не найдена. Проверьте ссылку: возможно, в ней лишний или пропущенный символ.",
     );
     expect(service.requests.map((r) => r.path)).toEqual(["/stale", "/broken", "/gone"]);
@@ -368,7 +395,7 @@ describe("refreshing", () => {
     expect(linksOf(stale)).toEqual([LINK_B]);
 
     service.requests.length = 0;
-    expect(await app.refreshAll({ force: true, manual: true })).toBe(
+    expect(await app.subscriptions.refreshAll({ force: true, manual: true })).toBe(
       "Подписка не найдена. Проверьте ссылку: возможно, в ней лишний или пропущенный символ.",
     );
     expect(service.requests.map((r) => r.path)).toEqual(["/fresh", "/stale", "/broken", "/gone"]);
@@ -376,42 +403,39 @@ describe("refreshing", () => {
   });
 
   it("saves and announces only when something was fetched", async () => {
-    const { app, prefs } = await testApp();
+    const { app, prefs } = await testApp({}, [urlSub("/missing")]);
     const seen = vi.fn();
     app.observe(seen);
-    app.subs = [urlSub("/missing")];
-    await app.refreshAll({ force: true });
-    expect([await prefs.get("state"), seen.mock.calls.length]).toEqual([undefined, 0]);
+    await app.subscriptions.refreshAll({ force: true });
+    expect([(prefs as MemoryPrefs).writes, seen.mock.calls.length]).toEqual([0, 0]);
 
     service.on("/missing", { body: LINK_A });
-    expect(await app.refreshAll({ force: true })).toBeUndefined();
+    expect(await app.subscriptions.refreshAll({ force: true })).toBeUndefined();
     expect(decodeState((await prefs.get("state"))!).subs[0]?.servers.map((s) => s.link)).toEqual([LINK_A]);
     expect(seen).toHaveBeenCalled();
   });
 
   it("passes a failed refresh of one subscription on unchanged, device limit included", async () => {
-    const { app } = await testApp();
+    const { app } = await testApp({}, [urlSub("/s")]);
     service.on("/s", { headers: { "x-hwid-max-devices-reached": "true" }, body: LINK_A });
-    const sub = urlSub("/s");
-    app.subs = [sub];
-    expect(await failure(app.refresh(sub))).toBeInstanceOf(DeviceLimit);
-    expect(app.evictedSubs.size).toBe(0);
+    expect(await failure(app.subscriptions.refresh(app.subs[0]!))).toBeInstanceOf(DeviceLimit);
+    expect(app.subscriptions.evicted.size).toBe(0);
   });
 
   it("restarts a connected tunnel only when the refresh changed its configuration", async () => {
-    const { app, host } = await testApp();
+    const t = await testApp({}, [urlSub("/s", { servers: [Server.parse(LINK_A)!, Server.parse(LINK_B)!] })]);
+    const { app, host } = t;
+    const sub = app.subs[0]!;
     host.answer("start", true);
     service.on("/s", { body: lines(LINK_A, LINK_B) });
-    const sub = urlSub("/s", { servers: [Server.parse(LINK_A)!, Server.parse(LINK_B)!] });
-    app.subs = [sub];
-    app._remember(sub.servers[0]);
-    Object.assign(app, { state: "connected", running: true, activeConfig: app._params()!.config });
+    await tunnelUp(t);
+    expect(app.connection.activeConfig).toBe(app.startParams()!.config);
 
-    await app.refresh(sub);
+    await app.subscriptions.refresh(sub);
     expect(host.countOf("start")).toBe(0);
 
     service.on("/s", { body: lines(LINK_A2, LINK_B) });
-    await app.refresh(sub);
+    await app.subscriptions.refresh(sub);
     expect(host.starts().map((p) => JSON.parse(p.config).outbounds[0].settings.vnext[0].port)).toEqual([
       8443,
     ]);
@@ -420,12 +444,12 @@ describe("refreshing", () => {
 
 describe("the device limit during a refresh", () => {
   async function connectedTo(paths: string[]) {
-    const t = await testApp();
-    const subs = paths.map((path, i) => urlSub(path, { servers: [Server.parse([LINK_A, LINK_B][i]!)!] }));
-    t.app.subs = subs;
-    t.app._remember(subs[0]!.servers[0]);
-    Object.assign(t.app, { state: "connected", running: true });
-    return { ...t, subs };
+    const t = await testApp(
+      {},
+      paths.map((path, i) => urlSub(path, { servers: [Server.parse([LINK_A, LINK_B][i]!)!] })),
+    );
+    await tunnelUp(t);
+    return { ...t, subs: t.app.subs };
   }
 
   it("only marks a subscription that does not hold the selected server", async () => {
@@ -433,10 +457,10 @@ describe("the device limit during a refresh", () => {
     service
       .on("/in-use", { body: LINK_A })
       .on("/other", { headers: { "x-hwid-not-supported": "true" }, body: LINK_B });
-    expect(await app.refreshAll({ force: true })).toBe(
+    expect(await app.subscriptions.refreshAll({ force: true })).toBe(
       "Подписку открыли на другом устройстве (лимит устройств)",
     );
-    expect([...app.evictedSubs]).toEqual([subs[1]!.url]);
+    expect([...app.subscriptions.evicted]).toEqual([subs[1]!.url]);
     expect([host.countOf("stop"), app.notice]).toEqual([0, undefined]);
   });
 
@@ -444,37 +468,38 @@ describe("the device limit during a refresh", () => {
     const { app, host, subs } = await connectedTo(["/in-use"]);
     host.answer("start", true);
     service.on("/in-use", { headers: { "x-hwid-max-devices-reached": "true" }, body: LINK_A });
-    await app.refreshAll({ force: true });
+    await app.subscriptions.refreshAll({ force: true });
     expect([host.countOf("stop"), app.notice]).toEqual([1, EVICTED]);
 
-    app._onState({ state: "disconnected", error: undefined, running: false, serverLost: false });
+    await host.emit({ state: "disconnected", running: false });
     service.on("/in-use", { body: LINK_A });
-    await app.connect();
+    await app.connection.connect();
     expect(service.requestsOf("/in-use")).toHaveLength(2);
     expect(service.requestsOf("/in-use")[1]!.headers.some(([n]) => n === "x-orlix-intent")).toBe(false);
-    expect([app.evictedSubs.size, app.notice, host.countOf("start")]).toEqual([0, undefined, 1]);
+    expect([app.subscriptions.evicted.size, app.notice, host.countOf("start")]).toEqual([0, undefined, 1]);
     expect(subs[0]!.updatedAt).toBeDefined();
   });
 
   it("fails the connect with the fetch's failure when taking it back fails", async () => {
     const { app, host } = await connectedTo(["/in-use"]);
     service.on("/in-use", { headers: { "x-hwid-max-devices-reached": "true" }, body: LINK_A });
-    await app.refreshAll({ force: true });
-    Object.assign(app, { state: "disconnected", running: false });
-    expect(await failure(app.connect())).toBeInstanceOf(DeviceLimit);
+    await app.subscriptions.refreshAll({ force: true });
+    await host.emit({ state: "disconnected", running: false });
+    expect(await failure(app.connection.connect())).toBeInstanceOf(DeviceLimit);
     expect(host.countOf("start")).toBe(0);
   });
 });
 
 describe("overlapping refreshes", () => {
   it("leave one answer's servers whole, a valid selection, and a stored document that matches", async () => {
-    const { app, prefs } = await testApp();
-    const sub = urlSub("/s", { servers: [Server.parse(LINK_A)!] });
-    app.subs = [sub];
-    app._remember(sub.servers[0]);
+    const { app, prefs } = await testApp({}, [urlSub("/s", { servers: [Server.parse(LINK_A)!] })]);
+    const sub = app.subs[0]!;
     const first = service.hold("/s");
     const second = service.hold("/s");
-    const runs = [app.refreshAll({ force: true }), app.refreshAll({ force: true })];
+    const runs = [
+      app.subscriptions.refreshAll({ force: true }),
+      app.subscriptions.refreshAll({ force: true }),
+    ];
     await Promise.all([first.arrived, second.arrived]);
     const announced = new Promise<void>((resolve) => app.observe(resolve));
     second.answer({ body: lines(LINK_B, LINK_A2), headers: { "profile-title": "second" } });
@@ -493,8 +518,9 @@ describe("overlapping refreshes", () => {
 describe("adding", () => {
   it("fetches a URL, trimmed, named by its host until the service names it, and selects its first server", async () => {
     const { app } = await testApp();
+    const batches = batchesStarted(app);
     service.on("/s", { body: lines(LINK_A, LINK_B) });
-    const sub = await app.add(`  ${service.url("/s")}\n`);
+    const sub = await app.subscriptions.add(`  ${service.url("/s")}\n`);
     expect([sub.url, sub.name, linksOf(sub), sub.updateHours]).toEqual([
       service.url("/s"),
       "127.0.0.1",
@@ -503,24 +529,25 @@ describe("adding", () => {
     ]);
     expect(app.subs).toEqual([sub]);
     expect(app.selected?.link).toBe(LINK_A);
-    expect(app.pingAll).toHaveBeenCalledTimes(1);
+    expect(batches()).toBe(1);
     expect(service.requestsOf("/s")[0]!.headers.some(([n]) => n === "x-orlix-intent")).toBe(false);
   });
 
   it("refreshes a URL already subscribed instead of adding it again", async () => {
     const { app } = await testApp();
+    const batches = batchesStarted(app);
     service.on("/s", { body: LINK_A });
-    const sub = await app.add(service.url("/s"));
+    const sub = await app.subscriptions.add(service.url("/s"));
     service.on("/s", { body: LINK_B, headers: { "profile-title": "Renamed" } });
-    expect(await app.add(` ${service.url("/s")} `)).toBe(sub);
+    expect(await app.subscriptions.add(` ${service.url("/s")} `)).toBe(sub);
     expect([app.subs.length, sub.name, linksOf(sub)]).toEqual([1, "Renamed", [LINK_B]]);
-    expect(app.pingAll).toHaveBeenCalledTimes(1);
+    expect(batches()).toBe(1);
   });
 
   it("adds one subscription when the same URL is added twice at once", async () => {
     const { app } = await testApp();
     const [a, b] = [service.hold("/s"), service.hold("/s")];
-    const adds = [app.add(service.url("/s")), app.add(service.url("/s"))];
+    const adds = [app.subscriptions.add(service.url("/s")), app.subscriptions.add(service.url("/s"))];
     await Promise.all([a.arrived, b.arrived]);
     a.answer({ body: LINK_A });
     b.answer({ body: LINK_A });
@@ -531,13 +558,17 @@ describe("adding", () => {
 
   it("adds nothing when the first fetch fails, and keeps an existing subscription when its refresh fails", async () => {
     const { app } = await testApp();
-    expect((await failure(app.add(service.url("/missing")))).message).toMatch(/^Подписка не найдена/);
+    expect((await failure(app.subscriptions.add(service.url("/missing")))).message).toMatch(
+      /^Подписка не найдена/,
+    );
     expect(app.subs).toEqual([]);
 
     service.on("/s", { body: LINK_A });
-    const sub = await app.add(service.url("/s"));
+    const sub = await app.subscriptions.add(service.url("/s"));
     service.on("/s", { status: 500 });
-    expect((await failure(app.add(service.url("/s")))).message).toBe("Сервер подписки ответил 500");
+    expect((await failure(app.subscriptions.add(service.url("/s")))).message).toBe(
+      "Сервер подписки ответил 500",
+    );
     expect([app.subs, linksOf(sub)]).toEqual([[sub], [LINK_A]]);
   });
 
@@ -547,7 +578,7 @@ describe("adding", () => {
     ["a base64 body", b64(lines(LINK_A, LINK_B)), "Мои серверы", [LINK_A, LINK_B]],
   ])("adds pasted text: %s", async (_, text, name, links) => {
     const { app, clock } = await testApp();
-    const sub = await app.add(text);
+    const sub = await app.subscriptions.add(text);
     expect([sub.url, sub.name, linksOf(sub), sub.updatedAt?.toString()]).toEqual([
       undefined,
       name,
@@ -559,8 +590,8 @@ describe("adding", () => {
 
   it("keeps the selection when another subscription is added", async () => {
     const { app } = await testApp();
-    await app.add(LINK_B);
-    await app.add(LINK_A);
+    await app.subscriptions.add(LINK_B);
+    await app.subscriptions.add(LINK_A);
     expect([app.subs.length, app.selected?.link]).toEqual([2, LINK_B]);
   });
 
@@ -574,7 +605,7 @@ describe("adding", () => {
     ["text without links", "hello", "Не нашёл серверов. Нужна ссылка https://… или vless://…"],
   ])("refuses %s", async (_, text, message) => {
     const { app } = await testApp();
-    expect((await failure(app.add(text))).message).toBe(message);
+    expect((await failure(app.subscriptions.add(text))).message).toBe(message);
     expect([app.subs, service.requests]).toEqual([[], []]);
   });
 });
@@ -584,7 +615,7 @@ describe("deep links", () => {
     const { app, host } = await testApp();
     service.on("/s", { headers: { "profile-title": "Orlix" }, body: LINK_A });
     host.setLink(`orlix://add/${encodeURIComponent(service.url("/s"))}`);
-    await app.takeLink();
+    await app.subscriptions.takeLink();
     expect(app.notice).toBe("Подписка «Orlix» добавлена — нажмите большую кнопку");
     expect(linksOf(app.subs[0])).toEqual([LINK_A]);
   });
@@ -594,8 +625,8 @@ describe("deep links", () => {
     const seen = vi.fn();
     app.observe(seen);
     host.setLink("orlix://open?url=vless%3A%2F%2Fid%40h.example%3A443");
-    await app.takeLink();
-    await app.takeLink();
+    await app.subscriptions.takeLink();
+    await app.subscriptions.takeLink();
     expect([seen.mock.calls.length, app.notice, app.subs]).toEqual([0, undefined, []]);
   });
 
@@ -622,7 +653,7 @@ describe("deep links", () => {
           };
     const { app, host } = await testApp(options);
     host.setLink(`https://example.com/?url=${encodeURIComponent(service.url("/missing"))}`);
-    await app.takeLink();
+    await app.subscriptions.takeLink();
     expect(app.notice).toBe(`Не удалось добавить подписку: ${sentence}`);
     expect(app.subs).toEqual([]);
   });

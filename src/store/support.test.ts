@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Subscription } from "../models/index.ts";
 import { Server } from "../links/index.ts";
 import { makeTestApp } from "../../testing/app.ts";
-import type { TestApp } from "../../testing/app.ts";
+import type { TestApp, TestAppOptions } from "../../testing/app.ts";
 import { answer, neverAnswer, startWebHost } from "../../testing/peers/web_host.ts";
 import type { WebHost } from "../../testing/peers/web_host.ts";
 import { NET_TEXTS } from "./net_error.ts";
-import { readTail } from "./support.ts";
+import { readTail, Support } from "./support.ts";
+import type { SupportContext } from "./support.ts";
 
 let web: WebHost;
 const opened: TestApp[] = [];
@@ -23,13 +24,39 @@ afterEach(async () => {
   await web.close();
 });
 
-/** An app on an Android-like host that knows its files directory. */
+/** A loaded app on an Android-like host that names its files directory. */
+async function androidApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const t = await makeTestApp(options);
+  t.host.answer("device", { filesDir: t.dir, os: "Android", osVersion: "14" });
+  await t.load();
+  return t;
+}
+
 async function supportApp(): Promise<TestApp> {
-  const t = await makeTestApp({ brand: { webBase: web.base } });
+  const t = await androidApp({ brand: { webBase: web.base } });
   opened.push(t);
-  t.app.deviceInfo = { filesDir: t.dir, os: "Android", osVersion: "14" };
   t.host.answer("version", "25.1.1").answer("network", { type: "Wi-Fi" });
   return t;
+}
+
+/**
+ * The report of a state as the test sets it: the app's device facts, log and ports, and
+ * the subscriptions, selection, tunnel state and pings given (no server measured, the tunnel
+ * down, unless given).
+ */
+function reportOf(t: TestApp, state: Partial<SupportContext>): Promise<string> {
+  const subs = state.subs ?? [];
+  const context: SupportContext = {
+    deviceInfo: t.app.deviceInfo,
+    logFile: t.app.logFile,
+    servers: subs.flatMap((sub) => sub.servers),
+    selected: undefined,
+    connection: { state: "disconnected", tunnelError: undefined },
+    pinging: { pings: new Map(), pingErrors: new Map() },
+    ...state,
+    subs,
+  };
+  return new Support(t.app.deps, context).supportReport();
 }
 
 function server(link: string): Server {
@@ -50,7 +77,7 @@ function section(report: string, header: string): string[] {
 describe("supportReport", () => {
   it("with nothing to tell is the seven fixed lines", async () => {
     const t = await supportApp();
-    expect(await t.app.supportReport()).toBe(
+    expect(await t.app.support.supportReport()).toBe(
       [
         "Orlix Connect 1.0.30 (ru, orlix)",
         "Система: android 14",
@@ -68,7 +95,7 @@ describe("supportReport", () => {
     t.host.fail("version").fail("network");
     // A directory where the connection journal should be: unreadable, so no section.
     await mkdir(join(t.dir, "connect.log"));
-    const report = await t.app.supportReport();
+    const report = await t.app.support.supportReport();
     expect(report.split("\n").slice(2, 4)).toEqual(["Xray: —", "Сеть: —"]);
     expect(report).not.toContain("---");
   });
@@ -79,17 +106,24 @@ describe("supportReport", () => {
     const plain = server("trojan://secret@b.example.com:443#Германия");
     const failed = server("trojan://secret@c.example.com:443#Финляндия");
     const silent = server("trojan://secret@d.example.com:443#Польша");
-    t.app.subs = [
-      new Subscription({ servers: [hopping, plain] }),
-      new Subscription({ servers: [failed, silent] }),
-    ];
-    t.app._remember(hopping);
-    t.app.state = "error";
-    t.app.tunnelError = "Нет связи с сервером";
-    t.app.pings.set(plain.id, 85).set(failed.id, -1).set(silent.id, -1);
-    t.app.pingErrors.set(failed.id, "нет ответа за 5 с");
+    const state = {
+      subs: [
+        new Subscription({ servers: [hopping, plain] }),
+        new Subscription({ servers: [failed, silent] }),
+      ],
+      selected: hopping,
+      connection: { state: "error", tunnelError: "Нет связи с сервером" } as const,
+      pinging: {
+        pings: new Map([
+          [plain.id, 85],
+          [failed.id, -1],
+          [silent.id, -1],
+        ]),
+        pingErrors: new Map([[failed.id, "нет ответа за 5 с"]]),
+      },
+    };
 
-    const lines = (await t.app.supportReport()).split("\n");
+    const lines = (await reportOf(t, state)).split("\n");
     expect(lines.slice(4)).toEqual([
       `Сервер: Нидерланды (${hopping.description}), смена портов включена`,
       "Состояние: error — Нет связи с сервером",
@@ -100,8 +134,8 @@ describe("supportReport", () => {
       `Пинг Польша (${silent.description}): нет связи`,
     ]);
 
-    t.app._remember(plain);
-    expect((await t.app.supportReport()).split("\n")[4]).toBe(`Сервер: Германия (${plain.description})`);
+    const other = await reportOf(t, { ...state, selected: plain });
+    expect(other.split("\n")[4]).toBe(`Сервер: Германия (${plain.description})`);
   });
 
   it("appends the journal and the log tails in order, trimmed, and scrubs addresses in them", async () => {
@@ -112,7 +146,7 @@ describe("supportReport", () => {
     await writeFile(join(t.dir, "xray.log"), "accepted tcp:api.example.org:443\n");
     await writeFile(join(t.dir, "xray.log.prev"), "   \n");
 
-    const report = await t.app.supportReport();
+    const report = await t.app.support.supportReport();
     expect(report.split("\n").slice(7)).toEqual([
       "",
       "--- Ошибки приложения",
@@ -143,7 +177,7 @@ describe("supportReport", () => {
     const trace = Array.from({ length: 30 }, (_, i) => `    at f${i} (src/a.ts:${i}:1)`).join("\n");
     for (let i = 0; i < 25; i++) t.journal.record(new Error(`failure ${i}`), trace);
 
-    const report = await t.app.supportReport();
+    const report = await t.app.support.supportReport();
     const coreTail = section(report, "--- Журнал ядра").join("\n");
     const prevTail = section(report, "--- Журнал ядра, предыдущее подключение").join("\n");
     const connTail = section(report, "--- Подключения (последние)").join("\n");
@@ -175,7 +209,7 @@ describe("supportReport", () => {
       const t = await supportApp();
       const line = "core says ".repeat(1000).trimEnd();
       await writeFile(join(t.dir, file), `${line}\n`);
-      const tail = section(await t.app.supportReport(), header).join("\n");
+      const tail = section(await t.app.support.supportReport(), header).join("\n");
       expect(line.endsWith(tail)).toBe(true);
       expect(tail.length).toBeGreaterThan(size - 20);
     },
@@ -185,12 +219,15 @@ describe("supportReport", () => {
 describe("readLog and readTail", () => {
   it("reads the last 64 KiB of the core log untrimmed, and nothing without a log or a files directory", async () => {
     const t = await supportApp();
-    expect(await t.app.readLog()).toBe("");
+    expect(await t.app.support.readLog()).toBe("");
     const log = " start\n" + "x".repeat(70_000) + "\nend \n";
     await writeFile(join(t.dir, "xray.log"), log);
-    expect(await t.app.readLog()).toBe(log.slice(-65_536));
-    t.app.deviceInfo = {};
-    expect(await t.app.readLog()).toBe("");
+    expect(await t.app.support.readLog()).toBe(log.slice(-65_536));
+    const withoutDir = await makeTestApp();
+    opened.push(withoutDir);
+    await withoutDir.load();
+    await writeFile(join(withoutDir.dir, "xray.log"), log);
+    expect(await withoutDir.app.support.readLog()).toBe("");
   });
 
   it("decodes a tail that begins inside a character with a replacement character", async () => {
@@ -259,9 +296,10 @@ describe("nothing personal leaves the device", () => {
         fc.array(text, { minLength: 1, maxLength: 3 }),
         fc.array(text, { minLength: 1, maxLength: 3 }),
         async (servers, tunnelError, journalTexts, logTexts) => {
-          const t = await makeTestApp();
+          const t = await androidApp();
           try {
-            t.app.deviceInfo = { filesDir: t.dir, os: "Android", osVersion: "14" };
+            const pings = new Map<string, number>();
+            const pingErrors = new Map<string, string>();
             const values = new Set<string>();
             const note = (parts: string[]) => parts.forEach((p) => values.add(p));
             const figures: string[] = [];
@@ -271,17 +309,19 @@ describe("nothing personal leaves the device", () => {
                 `trojan://pw@s${i}.example.com:443#${encodeURIComponent(nameParts.join(" "))}`,
               );
               if (ping === null) {
-                t.app.pings.set(s.id, -1);
-                t.app.pingErrors.set(s.id, tunnelError.join(" "));
+                pings.set(s.id, -1);
+                pingErrors.set(s.id, tunnelError.join(" "));
               } else {
-                t.app.pings.set(s.id, ping);
+                pings.set(s.id, ping);
                 figures.push(`: ${ping} мс`);
               }
               return s;
             });
-            t.app.subs = [new Subscription({ servers: list })];
-            t.app.state = "error";
-            t.app.tunnelError = tunnelError.join(" ");
+            const state = {
+              subs: [new Subscription({ servers: list })],
+              connection: { state: "error", tunnelError: tunnelError.join(" ") } as const,
+              pinging: { pings, pingErrors },
+            };
             note(tunnelError);
             for (const parts of journalTexts) {
               note(parts);
@@ -292,7 +332,7 @@ describe("nothing personal leaves the device", () => {
             for (const name of ["xray.log", "xray.log.prev", "connect.log"])
               await writeFile(join(t.dir, name), log);
 
-            const report = await t.app.supportReport();
+            const report = await reportOf(t, state);
             expect(report).toContain("1.0.30");
             expect(report).toContain("Состояние: error");
             for (const figure of figures) expect(report).toContain(figure);
@@ -314,7 +354,7 @@ describe("sendReport", () => {
   it("posts the report as shown and the scrubbed comment, and answers the report's number", async () => {
     const t = await supportApp();
     web.route("/api/report", answer(200, { id: "A-1042" }));
-    const id = await t.app.sendReport(
+    const id = await t.app.support.sendReport(
       "Orlix Connect 1.0.30\nСервер: [адрес]",
       "не работает с 10.0.0.1, пишите me@mail.example.com",
     );
@@ -338,13 +378,13 @@ describe("sendReport", () => {
   ])("fails on %s", async (_name, handler, text) => {
     const t = await supportApp();
     web.route("/api/report", handler);
-    await expect(t.app.sendReport("r", "")).rejects.toThrow(text);
+    await expect(t.app.support.sendReport("r", "")).rejects.toThrow(text);
   });
 
   it("gives up after 20 seconds", async () => {
     const t = await supportApp();
     web.route("/api/report", neverAnswer);
-    const sent = t.app.sendReport("r", "");
+    const sent = t.app.support.sendReport("r", "");
     const failed = expect(sent).rejects.toThrow(NET_TEXTS.timeout);
     await web.arrived("/api/report");
     await t.clock.advance(20_000);

@@ -1,14 +1,15 @@
 /**
  * The support report: what support staff need about the device, the app, the servers, the
  * recent errors and the log tails, scrubbed of everything personal; and its sending. Also the
- * core log for the log screen. Operations of `AppState`, written as functions of it.
+ * core log for the log screen.
  */
 import { randomHopPort } from "../links/index.ts";
+import type { Server, Subscription, VpnState } from "../models/index.ts";
 import type { Files } from "../platform/files.ts";
 import { NetError } from "../platform/net_error.ts";
 import { scrub } from "../report.ts";
 import { VERSION_NAME } from "../version.ts";
-import type { AppState } from "./app_state.ts";
+import type { AppStateDeps } from "./deps.ts";
 import { UserFacingError } from "../errors.ts";
 import { netFailure } from "./net_error.ts";
 
@@ -27,6 +28,23 @@ const REPORT_ANSWER_MAX_BYTES = 64 * 1024;
 
 const NONE = "—";
 
+export type SupportDeps = Pick<AppStateDeps, "vpn" | "files" | "journal" | "http" | "brand">;
+
+/** What the report tells of the state. */
+export interface SupportContext {
+  readonly deviceInfo: Readonly<Record<string, string>>;
+  /** Path of the core's log file, when the host reported a files directory. */
+  readonly logFile: string | undefined;
+  readonly subs: readonly Subscription[];
+  readonly servers: readonly Server[];
+  readonly selected: Server | undefined;
+  readonly connection: { readonly state: VpnState; readonly tunnelError: string | undefined };
+  readonly pinging: {
+    readonly pings: ReadonlyMap<string, number>;
+    readonly pingErrors: ReadonlyMap<string, string>;
+  };
+}
+
 const _lenientUtf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 const _strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -36,15 +54,6 @@ const _strictUtf8 = new TextDecoder("utf-8", { fatal: true });
  */
 export async function readTail(files: Pick<Files, "readTail">, path: string, n: number): Promise<string> {
   return _lenientUtf8.decode(await files.readTail(path, n));
-}
-
-/** The last 64 KiB of the core log, untrimmed; "" when there is none. */
-export async function readLog(app: AppState): Promise<string> {
-  const path = app._logFile;
-  if (path === undefined) return "";
-  const { files } = app.deps;
-  if (!(await files.exists(path))) return "";
-  return readTail(files, path, CORE_LOG_BYTES);
 }
 
 /**
@@ -82,99 +91,115 @@ async function _tailOf(files: Files, path: string, n: number): Promise<string> {
   }
 }
 
-function _pingResult(app: AppState, id: string): string {
-  const ping = app.pings.get(id);
+function _pingResult(pinging: SupportContext["pinging"], id: string): string {
+  const ping = pinging.pings.get(id);
   if (ping === undefined) return "не замерен";
   if (ping < 0) {
-    const reason = app.pingErrors.get(id);
+    const reason = pinging.pingErrors.get(id);
     return reason === undefined ? "нет связи" : `нет связи (${reason})`;
   }
   return `${ping} мс`;
 }
 
-function _serverLine(app: AppState): string {
-  const server = app.selected;
+function _serverLine(server: Server | undefined): string {
   if (!server) return `Сервер: ${NONE}`;
   const hopping = randomHopPort(server.link, server.port) !== undefined ? ", смена портов включена" : "";
   return `Сервер: ${server.name} (${server.description})${hopping}`;
 }
 
-function _systemLine(app: AppState): string {
+function _systemLine(deviceInfo: Readonly<Record<string, string>>): string {
   // The host names the operating system; a phone host that does not is an Android one.
-  const os = (app.deviceInfo["os"] ?? "android").toLowerCase();
-  return `Система: ${os} ${app.deviceInfo["osVersion"] ?? ""}`;
+  const os = (deviceInfo["os"] ?? "android").toLowerCase();
+  return `Система: ${os} ${deviceInfo["osVersion"] ?? ""}`;
 }
 
-/** The report as shown to the user and sent, scrubbed as a whole. Never fails for a log or the host. */
-export async function supportReport(app: AppState): Promise<string> {
-  const { files, journal } = app.deps;
-  const core = await app.vpn.version().catch((error: unknown) => {
-    void error;
-    return NONE;
-  });
-  const coreLog = _lastChars(
-    await readLog(app).catch((error: unknown) => {
-      void error;
-      return "";
-    }),
-    REPORT_CORE_LOG_CHARS,
-  );
-  const logFile = app._logFile;
-  const previousLog =
-    logFile === undefined ? "" : await _tailOf(files, `${logFile}.prev`, REPORT_PREVIOUS_LOG_BYTES);
-  const filesDir = app.deviceInfo["filesDir"];
-  const connections =
-    filesDir === undefined ? "" : await _tailOf(files, `${filesDir}/connect.log`, REPORT_CONNECT_LOG_BYTES);
+export class Support {
+  constructor(
+    private readonly deps: SupportDeps,
+    private readonly context: SupportContext,
+  ) {}
 
-  const network = await app.vpn.network().catch((error: unknown) => {
-    void error;
-    return NONE;
-  });
-  const servers = app.servers;
-  const state = app.tunnelError ? `${app.state} — ${app.tunnelError}` : app.state;
-  const lines = [
-    `Orlix Connect ${VERSION_NAME} (ru, orlix)`,
-    _systemLine(app),
-    `Xray: ${core}`,
-    `Сеть: ${network}`,
-    _serverLine(app),
-    `Состояние: ${state}`,
-    `Подписок: ${app.subs.length}, серверов: ${servers.length}`,
-    ...servers.map((s) => `Пинг ${s.name} (${s.description}): ${_pingResult(app, s.id)}`),
-  ];
-
-  const errors = journal.entries;
-  if (errors.length > 0) lines.push("", "--- Ошибки приложения", ...errors);
-  if (connections !== "") lines.push("", "--- Подключения (последние)", connections);
-  if (coreLog !== "") lines.push("", "--- Журнал ядра", coreLog);
-  if (previousLog !== "") lines.push("", "--- Журнал ядра, предыдущее подключение", previousLog);
-  return scrub(lines.join("\n"));
-}
-
-/**
- * Sends the report (exactly as shown) and the user's comment (scrubbed here) to the
- * service; the answer is the report's number. Fails on a network failure or time-out, a
- * status other than 200, or an answer without a number.
- */
-export async function sendReport(app: AppState, text: string, comment: string): Promise<string> {
-  let answer;
-  try {
-    answer = await app.deps.http.request({
-      method: "POST",
-      url: app.deps.brand.reportUrl,
-      headers: [["Content-Type", "application/json; charset=utf-8"]],
-      body: JSON.stringify({ text, comment: scrub(comment) }),
-      limits: { totalMs: REPORT_TIMEOUT_MS },
-      maxBodyBytes: REPORT_ANSWER_MAX_BYTES,
-    });
-  } catch (error) {
-    if (error instanceof NetError) throw netFailure(error);
-    throw error;
+  /** The last 64 KiB of the core log, untrimmed; "" when there is none. */
+  async readLog(): Promise<string> {
+    const path = this.context.logFile;
+    if (path === undefined) return "";
+    const { files } = this.deps;
+    if (!(await files.exists(path))) return "";
+    return readTail(files, path, CORE_LOG_BYTES);
   }
-  if (answer.status !== 200) throw new UserFacingError(`Сервер ответил ${answer.status}`, "httpStatus");
-  const id = _reportId(answer.body);
-  if (id === undefined) throw new Error("the report intake answered without a report number");
-  return id;
+
+  /** The report as shown to the user and sent, scrubbed as a whole. Never fails for a log or the host. */
+  async supportReport(): Promise<string> {
+    const { files, journal, vpn } = this.deps;
+    const { context } = this;
+    const core = await vpn.version().catch((error: unknown) => {
+      void error;
+      return NONE;
+    });
+    const coreLog = _lastChars(
+      await this.readLog().catch((error: unknown) => {
+        void error;
+        return "";
+      }),
+      REPORT_CORE_LOG_CHARS,
+    );
+    const logFile = context.logFile;
+    const previousLog =
+      logFile === undefined ? "" : await _tailOf(files, `${logFile}.prev`, REPORT_PREVIOUS_LOG_BYTES);
+    const filesDir = context.deviceInfo["filesDir"];
+    const connections =
+      filesDir === undefined ? "" : await _tailOf(files, `${filesDir}/connect.log`, REPORT_CONNECT_LOG_BYTES);
+
+    const network = await vpn.network().catch((error: unknown) => {
+      void error;
+      return NONE;
+    });
+    const servers = context.servers;
+    const { state, tunnelError } = context.connection;
+    const lines = [
+      `Orlix Connect ${VERSION_NAME} (ru, orlix)`,
+      _systemLine(context.deviceInfo),
+      `Xray: ${core}`,
+      `Сеть: ${network}`,
+      _serverLine(context.selected),
+      `Состояние: ${tunnelError ? `${state} — ${tunnelError}` : state}`,
+      `Подписок: ${context.subs.length}, серверов: ${servers.length}`,
+      ...servers.map((s) => `Пинг ${s.name} (${s.description}): ${_pingResult(context.pinging, s.id)}`),
+    ];
+
+    const errors = journal.entries;
+    if (errors.length > 0) lines.push("", "--- Ошибки приложения", ...errors);
+    if (connections !== "") lines.push("", "--- Подключения (последние)", connections);
+    if (coreLog !== "") lines.push("", "--- Журнал ядра", coreLog);
+    if (previousLog !== "") lines.push("", "--- Журнал ядра, предыдущее подключение", previousLog);
+    return scrub(lines.join("\n"));
+  }
+
+  /**
+   * Sends the report (exactly as shown) and the user's comment (scrubbed here) to the
+   * service; the answer is the report's number. Fails on a network failure or time-out, a
+   * status other than 200, or an answer without a number.
+   */
+  async sendReport(text: string, comment: string): Promise<string> {
+    let answer;
+    try {
+      answer = await this.deps.http.request({
+        method: "POST",
+        url: this.deps.brand.reportUrl,
+        headers: [["Content-Type", "application/json; charset=utf-8"]],
+        body: JSON.stringify({ text, comment: scrub(comment) }),
+        limits: { totalMs: REPORT_TIMEOUT_MS },
+        maxBodyBytes: REPORT_ANSWER_MAX_BYTES,
+      });
+    } catch (error) {
+      if (error instanceof NetError) throw netFailure(error);
+      throw error;
+    }
+    if (answer.status !== 200) throw new UserFacingError(`Сервер ответил ${answer.status}`, "httpStatus");
+    const id = _reportId(answer.body);
+    if (id === undefined) throw new Error("the report intake answered without a report number");
+    return id;
+  }
 }
 
 function _reportId(body: Uint8Array): string | undefined {

@@ -2,14 +2,13 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UpdateInfo } from "../models/index.ts";
 import { makeTestApp } from "../../testing/app.ts";
-import type { TestApp } from "../../testing/app.ts";
+import type { TestApp, TestAppOptions } from "../../testing/app.ts";
 import { answer, neverAnswer, startWebHost } from "../../testing/peers/web_host.ts";
 import type { WebHandler, WebHost } from "../../testing/peers/web_host.ts";
 import { downloadFile } from "./download.ts";
 import { NET_TEXTS } from "./net_error.ts";
-import { INSTALL_PERMISSION_TEXT } from "./updates.ts";
+import { INSTALL_PERMISSION_TEXT, packagePath } from "./updates.ts";
 
 const MANIFEST = "/dl/version.json";
 const PACKAGE = "/dl/orlix-3031.apk";
@@ -28,11 +27,10 @@ afterEach(async () => {
   await web.close();
 });
 
-/** An app whose web host is the local server and whose files directory is known (unless told). */
-async function appOnWeb(options: { filesDir?: boolean } = {}): Promise<TestApp> {
-  const t = await makeTestApp({ brand: { webBase: web.base } });
+/** An app whose web host is the local server. */
+async function appOnWeb(options: TestAppOptions = {}): Promise<TestApp> {
+  const t = await makeTestApp({ brand: { webBase: web.base }, ...options });
   opened.push(t);
-  if (options.filesDir !== false) t.app.deviceInfo = { filesDir: t.dir };
   return t;
 }
 
@@ -40,8 +38,19 @@ function manifest(build: number, extra: Record<string, unknown> = {}): object {
   return { android: { build, url: "http://x/a.apk", version: `1.0.${build - 3000}`, ...extra } };
 }
 
-function offer(build = 3031): UpdateInfo {
-  return new UpdateInfo(`1.0.${build - 3000}`, build, `${web.base}${PACKAGE}`, "");
+/** The manifest that offers build 3031 as the package on the web host. */
+const offering = () => answer(200, manifest(3031, { url: `${web.base}${PACKAGE}` }));
+
+/**
+ * A loaded app that knows its files directory (unless told) and holds the offer of build
+ * 3031, which the check at start-up found.
+ */
+async function offeredApp(options: { filesDir?: boolean } = {}): Promise<TestApp> {
+  web.route(MANIFEST, offering());
+  const t = await appOnWeb({ withFilesDir: options.filesDir !== false });
+  await t.load();
+  await vi.waitFor(() => expect(t.app.updates.pending?.build).toBe(3031));
+  return t;
 }
 
 /** Bytes that differ from position to position, so a misplaced chunk shows. */
@@ -93,8 +102,13 @@ async function filesIn(dir: string): Promise<string[]> {
 /** Records the download fields at every announcement. */
 function recordDownload(t: TestApp): { progress: number | undefined; bytes: number; total: number }[] {
   const seen: { progress: number | undefined; bytes: number; total: number }[] = [];
+  const { updates } = t.app;
   t.app.observe(() =>
-    seen.push({ progress: t.app.downloadProgress, bytes: t.app.downloadedBytes, total: t.app.downloadTotal }),
+    seen.push({
+      progress: updates.downloadProgress,
+      bytes: updates.downloadedBytes,
+      total: updates.downloadTotal,
+    }),
   );
   return seen;
 }
@@ -132,23 +146,24 @@ describe("checkForUpdateNow", () => {
   ])("answers for %s", async (_name, handler, sentence, build) => {
     const t = await appOnWeb();
     web.route(MANIFEST, handler);
-    expect(await t.app.checkForUpdateNow()).toBe(sentence);
-    expect(t.app.pendingUpdate?.build).toBe(build);
+    expect(await t.app.updates.checkForUpdateNow()).toBe(sentence);
+    expect(t.app.updates.pending?.build).toBe(build);
   });
 
   it("turns failures into the network sentences and keeps the offer", async () => {
     const t = await appOnWeb();
-    t.app.pendingUpdate = offer();
+    web.route(MANIFEST, offering());
+    await t.app.updates.checkForUpdateNow();
 
     web.route(MANIFEST, answer(200, "<html>"));
-    expect(await t.app.checkForUpdateNow()).toBe(`Не удалось проверить: ${NET_TEXTS.unreachable}`);
+    expect(await t.app.updates.checkForUpdateNow()).toBe(`Не удалось проверить: ${NET_TEXTS.unreachable}`);
 
     web.route(MANIFEST, neverAnswer);
-    const pending = t.app.checkForUpdateNow();
-    await web.arrived(MANIFEST, 2);
+    const pending = t.app.updates.checkForUpdateNow();
+    await web.arrived(MANIFEST, 3);
     await t.clock.advance(10_000);
     expect(await pending).toBe(`Не удалось проверить: ${NET_TEXTS.timeout}`);
-    expect(t.app.pendingUpdate?.build).toBe(3031);
+    expect(t.app.updates.pending?.build).toBe(3031);
   });
 });
 
@@ -158,7 +173,7 @@ describe("checkForUpdate", () => {
     const t = await appOnWeb();
     await t.app.load();
     await web.arrived(MANIFEST);
-    await vi.waitFor(() => expect(t.app.pendingUpdate?.build).toBe(3031));
+    await vi.waitFor(() => expect(t.app.updates.pending?.build).toBe(3031));
 
     await t.clock.advance(29 * 60_000);
     t.lifecycle.resume();
@@ -176,37 +191,40 @@ describe("checkForUpdate", () => {
 
   it("keeps the offer when a check fails and drops it when the manifest no longer offers one", async () => {
     const t = await appOnWeb();
-    t.app.pendingUpdate = offer();
+    web.route(MANIFEST, offering());
+    await t.app.updates.checkForUpdate();
+
+    await t.clock.advance(30 * 60_000);
     web.route(MANIFEST, answer(200, "not json"));
-    await t.app.checkForUpdate();
-    expect(t.app.pendingUpdate?.build).toBe(3031);
+    await t.app.updates.checkForUpdate();
+    expect(t.app.updates.pending?.build).toBe(3031);
 
     await t.clock.advance(30 * 60_000);
     web.route(MANIFEST, answer(404));
-    await t.app.checkForUpdate();
-    expect(t.app.pendingUpdate).toBeUndefined();
+    await t.app.updates.checkForUpdate();
+    expect(t.app.updates.pending).toBeUndefined();
   });
 
   it("after «Позже» ignores that build and older ones, offers a later one, and a forced check offers it again", async () => {
     const t = await appOnWeb();
     web.route(MANIFEST, answer(200, manifest(3031)));
-    await t.app.checkForUpdate();
-    await t.app.dismissUpdate();
-    expect(t.app.pendingUpdate).toBeUndefined();
+    await t.app.updates.checkForUpdate();
+    await t.app.updates.dismissUpdate();
+    expect(t.app.updates.pending).toBeUndefined();
     expect(t.app.skipUpdate).toBe(3031);
     expect(await t.prefs.get("state")).toContain('"skipUpdate":3031');
 
     await t.clock.advance(30 * 60_000);
-    await t.app.checkForUpdate();
-    expect(t.app.pendingUpdate).toBeUndefined();
+    await t.app.updates.checkForUpdate();
+    expect(t.app.updates.pending).toBeUndefined();
 
-    expect(await t.app.checkForUpdateNow()).toContain("Есть новая версия 1.0.31");
-    expect(t.app.pendingUpdate?.build).toBe(3031);
+    expect(await t.app.updates.checkForUpdateNow()).toContain("Есть новая версия 1.0.31");
+    expect(t.app.updates.pending?.build).toBe(3031);
 
     await t.clock.advance(30 * 60_000);
     web.route(MANIFEST, answer(200, manifest(3032)));
-    await t.app.checkForUpdate();
-    expect(t.app.pendingUpdate?.build).toBe(3032);
+    await t.app.updates.checkForUpdate();
+    expect(t.app.updates.pending?.build).toBe(3032);
   });
 });
 
@@ -289,14 +307,13 @@ describe("downloadFile", () => {
 
 describe("openUpdate", () => {
   it("downloads with progress, then installs the file, keeping the offer", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     const bytes = packageBytes(600_000);
     web.route(PACKAGE, servePackage(bytes));
     t.host.answer("installApk", "ok");
-    t.app.pendingUpdate = offer();
     const seen = recordDownload(t);
 
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
 
     const target = join(t.dir, "update-3031.apk");
     expect(t.host.argsOf("installApk")).toEqual([target]);
@@ -305,17 +322,16 @@ describe("openUpdate", () => {
     expect(seen.some((s) => (s.progress ?? 0) > 0.5)).toBe(true);
     expect(seen.some((s) => s.bytes >= 262_144 && s.total === bytes.length)).toBe(true);
     expect(seen.at(-1)?.progress).toBeUndefined();
-    expect(t.app.pendingUpdate?.build).toBe(3031);
+    expect(t.app.updates.pending?.build).toBe(3031);
     expect(t.app.notice).toBeUndefined();
   });
 
   it("without a length keeps the bar indeterminate and still installs", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     web.route(PACKAGE, servePackage(packageBytes(300_000), { length: false }));
     t.host.answer("installApk", "ok");
-    t.app.pendingUpdate = offer();
     const seen = recordDownload(t);
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
     const during = seen.filter((s) => s.progress !== undefined);
     expect(during.every((s) => s.progress === 0 && s.total === 0)).toBe(true);
     expect(during.some((s) => s.bytes >= 262_144)).toBe(true);
@@ -323,16 +339,15 @@ describe("openUpdate", () => {
   });
 
   it("after «permission» says so and installs the same file on the next press without downloading", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     web.route(PACKAGE, servePackage(packageBytes(10_000)));
     t.host.answerOnce("installApk", "permission").answer("installApk", "ok");
-    t.app.pendingUpdate = offer();
 
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
     expect(t.app.notice).toBe(INSTALL_PERMISSION_TEXT);
     expect(await filesIn(t.dir)).toEqual(["update-3031.apk"]);
 
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
     expect(web.requestsTo(PACKAGE)).toHaveLength(1);
     expect(t.host.countOf("installApk")).toBe(2);
     expect(t.app.notice).toBeUndefined();
@@ -342,22 +357,20 @@ describe("openUpdate", () => {
     ["a 404", answer(404), NET_TEXTS.unreachable],
     ["a connection closed early", closeAfter(packageBytes(100_000), 200_000), NET_TEXTS.unreachable],
   ])("reports %s in the notice and removes every file", async (_name, handler, sentence) => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     web.route(PACKAGE, handler);
-    t.app.pendingUpdate = offer();
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
     expect(t.app.notice).toBe(FAILED + sentence);
-    expect(t.app.downloadProgress).toBeUndefined();
+    expect(t.app.updates.downloadProgress).toBeUndefined();
     expect(t.host.countOf("installApk")).toBe(0);
     expect(await filesIn(t.dir)).toEqual([]);
   });
 
   it("gives up when the answer's head does not come within 30 seconds", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     web.route(PACKAGE, neverAnswer);
-    t.app.pendingUpdate = offer();
     let done = false;
-    const run = t.app.openUpdate().then(() => (done = true));
+    const run = t.app.updates.openUpdate().then(() => (done = true));
     await web.arrived(PACKAGE);
     await t.clock.advance(29_999);
     expect(done).toBe(false);
@@ -368,13 +381,12 @@ describe("openUpdate", () => {
   });
 
   it("gives up after 60 seconds without a chunk, however long the download already ran", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     // Exactly one byte report's worth: once it is seen, the whole of it has arrived.
     web.route(PACKAGE, stallAfter(packageBytes(262_144)));
-    t.app.pendingUpdate = offer();
     let done = false;
-    const run = t.app.openUpdate().then(() => (done = true));
-    await vi.waitFor(() => expect(t.app.downloadedBytes).toBeGreaterThan(0));
+    const run = t.app.updates.openUpdate().then(() => (done = true));
+    await vi.waitFor(() => expect(t.app.updates.downloadedBytes).toBeGreaterThan(0));
     await t.clock.advance(59_999);
     expect(done).toBe(false);
     await t.clock.advance(1);
@@ -393,24 +405,22 @@ describe("openUpdate", () => {
   ])(
     "when the installer answers with %s, says so and deletes the package",
     async (_name, script, sentence) => {
-      const t = await appOnWeb();
+      const t = await offeredApp();
       web.route(PACKAGE, servePackage(packageBytes(10_000)));
       script(t);
-      t.app.pendingUpdate = offer();
-      await t.app.openUpdate();
+      await t.app.updates.openUpdate();
       expect(t.app.notice).toBe(FAILED + sentence);
       expect(await filesIn(t.dir)).toEqual([]);
     },
   );
 
   it("ignores a second press while the first is still downloading", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     web.route(PACKAGE, neverAnswer);
-    t.app.pendingUpdate = offer();
-    const first = t.app.openUpdate();
-    await t.app.openUpdate();
+    const first = t.app.updates.openUpdate();
+    await t.app.updates.openUpdate();
     await web.arrived(PACKAGE);
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
     await t.clock.settle();
     expect(web.requestsTo(PACKAGE)).toHaveLength(1);
     await t.clock.advance(30_000);
@@ -419,40 +429,50 @@ describe("openUpdate", () => {
   });
 
   it("starts the next download expanded after one collapsed to the end", async () => {
-    const t = await appOnWeb();
+    const t = await offeredApp();
     web.route(PACKAGE, servePackage(packageBytes(10_000)));
     t.host.answer("installApk", "ok");
-    t.app.pendingUpdate = offer();
     t.app.observe(() => {
-      if (t.app.downloadProgress !== undefined && !t.app.updateCollapsed) t.app.setUpdateCollapsed(true);
+      if (t.app.updates.downloadProgress !== undefined && !t.app.updates.collapsed)
+        t.app.updates.setUpdateCollapsed(true);
     });
-    await t.app.openUpdate();
-    expect(t.app.updateCollapsed).toBe(false);
+    await t.app.updates.openUpdate();
+    expect(t.app.updates.collapsed).toBe(false);
   });
 
   it("without a files directory opens the package address outside the app", async () => {
-    const t = await appOnWeb({ filesDir: false });
-    t.app.pendingUpdate = offer();
+    const t = await offeredApp({ filesDir: false });
     const seen = recordDownload(t);
-    await t.app.openUpdate();
+    await t.app.updates.openUpdate();
     expect(t.host.argsOf("openUrl")).toEqual([`${web.base}${PACKAGE}`]);
     expect(web.requestsTo(PACKAGE)).toHaveLength(0);
     expect(seen.every((s) => s.progress === undefined)).toBe(true);
   });
 
-  it.each([3031.5, 1e21, -1, Number.NaN])("refuses to name a package after build %s", async (build) => {
-    const t = await appOnWeb();
-    t.app.pendingUpdate = new UpdateInfo("x", build, `${web.base}${PACKAGE}`);
-    await t.app.openUpdate();
-    expect(t.app.notice).toBe(FAILED + NET_TEXTS.unreachable);
+  it.each([
+    [3031.5, "3031.5"],
+    [1e21, "1e21"],
+    [-1, "-1"],
+    [Number.NaN, undefined],
+  ])("refuses to name a package after build %s, which no manifest gets offered", async (build, written) => {
+    const t = await appOnWeb({ withFilesDir: true });
+    expect(packagePath(t.dir, build)).toBeUndefined();
+    if (written === undefined) return; // not even a JSON number
+    web.route(MANIFEST, answer(200, `{"android":{"build":${written},"url":"${web.base}${PACKAGE}"}}`));
+    expect(await t.app.updates.checkForUpdateNow()).toBe(LATEST);
+    await t.app.updates.openUpdate();
     expect(web.requestsTo(PACKAGE)).toHaveLength(0);
     expect(await filesIn(t.dir)).toEqual([]);
   });
 
   it("does nothing without an offer", async () => {
-    const t = await appOnWeb();
-    await t.app.openUpdate();
+    const t = await appOnWeb({ withFilesDir: true });
+    await t.load();
+    await web.arrived(MANIFEST); // the check at start-up, which finds nothing
+    t.host.clearCalls();
+    const requests = web.requests.length;
+    await t.app.updates.openUpdate();
     expect(t.host.calls).toEqual([]);
-    expect(web.requests).toEqual([]);
+    expect(web.requests).toHaveLength(requests);
   });
 });
