@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 
 const uiRoot = new URL(".", import.meta.url).pathname;
 
-// The page is served under a secret path (see src/api/contract.ts), so every asset is
+// The page is served under a secret path (see wire/api/addressing.ts), so every asset is
 // addressed relative to the page.
 export default defineConfig({
   root: uiRoot,

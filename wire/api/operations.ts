@@ -26,7 +26,7 @@ export const REPORT_COMMENT_CHARS = 2000;
 
 /** Every operation: the arguments it takes and the value it answers with. */
 export const OPS = {
-  /** Connect or disconnect (`AppState.toggle`). */
+  /** Connect or disconnect (`app.connection.toggle`). */
   toggle: { args: noArgs, value: noValue },
   /** Select the first server of `AppState.servers` with this id; no such server: nothing. */
   select: { args: z.strictObject({ id: z.string() }), value: noValue },
@@ -34,7 +34,7 @@ export const OPS = {
   remove: { args: z.strictObject({ sub: z.string() }), value: noValue },
   /** Fetch the subscription with this key again; an unknown key fails. */
   refresh: { args: z.strictObject({ sub: z.string() }), value: noValue },
-  /** `AppState.add`: answers the added (or refreshed) subscription's name and server count. */
+  /** `app.subscriptions.add`: answers the added (or refreshed) subscription's name and server count. */
   add: {
     args: z.strictObject({ text: z.string() }),
     value: z.object({ name: z.string(), servers: count }),
