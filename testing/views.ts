@@ -44,6 +44,7 @@ export function emptyView(): View {
       appVersion: "1.0.30",
     },
     update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },
+    pairing: { code: null, error: null, added: 0 },
     brand: { botLink: BOT_LINK, siteUrl: "https://orlix.test/site" },
   };
 }

@@ -69,6 +69,8 @@ function defaultHandlers(): Handlers {
     tileEnabled: () => false,
     setTile: () => false,
     coreVersion: () => "",
+    tvPairStart: () => null,
+    tvPairStop: () => null,
     openLink: () => null,
     resume: () => null,
     colourScheme: () => null,

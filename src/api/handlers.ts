@@ -119,6 +119,9 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     tileEnabled: () => app.deps.vpn.tileEnabled(),
     setTile: ({ on }) => app.deps.vpn.setTile(on),
     coreVersion: () => app.deps.vpn.version(),
+    // Pairing by code is being built; until then the screen that calls these does not exist.
+    tvPairStart: () => null,
+    tvPairStop: () => null,
     openLink: async ({ link }) => {
       await app.deps.vpn.openUrl(linkUrl(app, link));
       return null;

@@ -102,6 +102,7 @@ export class ViewBuilder {
       settings: this.settingsPart(),
       update: this.updatePart(),
       brand: this.brandPart(),
+      pairing: { code: null, error: null, added: 0 },
     };
   }
 

@@ -6,7 +6,7 @@
  * server lists (`lists`) travel only when their `rev` changes.
  */
 import { z } from "zod";
-import { int, listsSchema, liveSchema, settingsSchema, updateSchema } from "./view.ts";
+import { int, listsSchema, liveSchema, pairingSchema, settingsSchema, updateSchema } from "./view.ts";
 import type { PingsPart, View } from "./view.ts";
 
 /**
@@ -33,10 +33,17 @@ export const changeSchema = z
     pings: pingsDeltaSchema,
     settings: settingsSchema,
     update: updateSchema,
+    pairing: pairingSchema,
   })
   .partial();
 
-const WHOLE_PARTS = ["lists", "live", "settings", "update"] as const satisfies readonly ChangingPart[];
+const WHOLE_PARTS = [
+  "lists",
+  "live",
+  "settings",
+  "update",
+  "pairing",
+] as const satisfies readonly ChangingPart[];
 
 /** The entries of `now` that are new or differ from `sent`, and null for those gone from it. */
 function recordDelta<T extends string | number>(

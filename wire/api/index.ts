@@ -8,6 +8,7 @@
 export { MAX_REQUEST_BYTES, SECRET_PATTERN, pagePath, secretOfPath, socketPath } from "./addressing.ts";
 export type {
   BrandPart,
+  PairingPart,
   ListsPart,
   LivePart,
   PingsPart,

@@ -77,6 +77,10 @@ export const OPS = {
   setTile: { args: onArgs, value: z.boolean() },
   /** The proxy core's version text. */
   coreVersion: { args: noArgs, value: z.string() },
+  /** The TV's pairing screen opened: get a code and poll until a subscription arrives. */
+  tvPairStart: { args: noArgs, value: noValue },
+  /** The pairing screen closed: no more polls (one under way may still add). */
+  tvPairStop: { args: noArgs, value: noValue },
   /** Open one of the service's links outside the app; never a URL from the UI. */
   openLink: { args: z.strictObject({ link: linkNameSchema }), value: noValue },
   /** The page became visible again: the app's resume hook. */

@@ -138,6 +138,17 @@ const brandSchema = z.object({
   siteUrl: z.string(),
 });
 
+/**
+ * The TV's pairing by code while its screen is open: the code as the screen shows it (null
+ * until the service has given one), the failure sentence shown in its place, and a count of
+ * the subscriptions pairings have added, which grows when one arrives.
+ */
+export const pairingSchema = z.object({
+  code: z.string().nullable(),
+  error: z.string().nullable(),
+  added: count,
+});
+
 export const viewSchema = z.object({
   lists: listsSchema,
   live: liveSchema,
@@ -145,6 +156,7 @@ export const viewSchema = z.object({
   settings: settingsSchema,
   update: updateSchema,
   brand: brandSchema,
+  pairing: pairingSchema,
 });
 
 export type SubView = z.infer<typeof subViewSchema>;
@@ -159,4 +171,5 @@ export type SwitchableRule = z.infer<typeof switchableRuleSchema>;
 export type Capabilities = z.infer<typeof capabilitiesSchema>;
 export type UpdatePart = z.infer<typeof updateSchema>;
 export type BrandPart = z.infer<typeof brandSchema>;
+export type PairingPart = z.infer<typeof pairingSchema>;
 export type View = z.infer<typeof viewSchema>;
