@@ -40,7 +40,7 @@ const _MODE_EXPLANATIONS: Record<SplitMode, string> = {
 const _NO_PER_APP =
   "На этом компьютере выбор приложений не действует: приложения сами решают, идти ли через прокси.";
 
-/** Rows of the field hints: an example of what each list takes. */
+/** The two-line hints of the site fields: a site and a subdomain; a site and a subnet. */
 const _PROXY_HINT = "youtube.com\nmusic.youtube.com";
 const _DIRECT_HINT = "gosuslugi.ru\n192.168.31.0/24";
 
@@ -69,7 +69,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
       try {
         await api.call("setSplit", { split: next });
       } catch (error) {
-        // The settings may be stored with only the reconnect failing; leaving stays leaving.
+        // The settings may be stored with only the restart failing; the screen closes either way.
         if (shown()) showError(error);
       }
     }
@@ -94,7 +94,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
         </Button>
       }
     >
-      <List sx={{ pb: 3 }}>
+      <List component="div" sx={{ pb: 3 }}>
         {heading("Приложения")}
         <Box sx={{ px: 2 }}>
           <ToggleButtonGroup
