@@ -1,10 +1,262 @@
+import { useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import AppsIcon from "@mui/icons-material/Apps";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import type { SwitchableRule } from "../../wire/api/index.ts";
+import { SPLIT_MODES } from "../../wire/vocabulary.ts";
+import type { SplitMode } from "../../wire/vocabulary.ts";
+import { useApi, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
+import { useShowError } from "../shell/showError.tsx";
+import { useShown } from "../shell/shown.ts";
+import { usePalette } from "../shell/usePalette.ts";
+import { AppPicker } from "./AppPicker.tsx";
+import { current, storedText, workingCopy } from "./working_copy.ts";
+import type { WorkingCopy } from "./working_copy.ts";
 
-/** Which apps and sites use the tunnel. */
+const _appsWord = "приложения";
+
+const _MODE_LABELS: Record<SplitMode, string> = { off: "Все", bypass: "Мимо VPN", only: "Только" };
+
+const _MODE_EXPLANATIONS: Record<SplitMode, string> = {
+  off: `Все ${_appsWord} идут через VPN`,
+  bypass: `Выбранные ${_appsWord} идут напрямую, остальные — через VPN`,
+  only: `Через VPN идут только выбранные ${_appsWord}`,
+};
+
+/** Said under the app choice where the host routes every app alike (the desktop's proxy). */
+const _NO_PER_APP =
+  "На этом компьютере выбор приложений не действует: приложения сами решают, идти ли через прокси.";
+
+/** The two-line hints of the site fields: a site and a subdomain; a site and a subnet. */
+const _PROXY_HINT = "youtube.com\nmusic.youtube.com";
+const _DIRECT_HINT = "gosuslugi.ru\n192.168.31.0/24";
+
+/**
+ * Which apps and sites use the tunnel. The settings are edited in a working copy taken when
+ * the screen is first shown and stored only when it is left: «Сохранить» and going back both
+ * save, then close.
+ */
 export function SplitScreen({ onClose }: { onClose: () => void }) {
+  const { settings } = useView();
+  const api = useApi();
+  const shown = useShown();
+  const showError = useShowError();
+  const palette = usePalette();
+  const [copy, setCopy] = useState<WorkingCopy>(() => workingCopy(settings.split));
+  const [picking, setPicking] = useState(false);
+  const saving = useRef(false);
+  const edit = (change: Partial<WorkingCopy>) => setCopy((old) => ({ ...old, ...change }));
+  const strict = copy.netMode === "only";
+
+  const _save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    const next = current(copy);
+    if (storedText(next) !== storedText(settings.split)) {
+      try {
+        await api.call("setSplit", { split: next });
+      } catch (error) {
+        // The settings may be stored with only the restart failing; the screen closes either way.
+        if (shown()) showError(error);
+      }
+    }
+    if (shown()) onClose();
+  };
+  const save = () => void _save();
+
+  const heading = (text: string) => (
+    <Typography variant="subtitle2" sx={{ px: 2, pt: 2, pb: 1, color: palette.accent, fontWeight: 600 }}>
+      {text}
+    </Typography>
+  );
+  const small = { px: 2, color: palette.muted } as const;
+
   return (
-    <Page title="Раздельное туннелирование" onBack={onClose}>
-      {null}
+    <Page
+      title="Раздельное туннелирование"
+      onBack={save}
+      actions={
+        <Button color="inherit" onClick={save} sx={{ fontWeight: 600, minWidth: 0, px: 1, ml: 1, mr: -1 }}>
+          Сохранить
+        </Button>
+      }
+    >
+      <List component="div" sx={{ pb: 3 }}>
+        {heading("Приложения")}
+        <Box sx={{ px: 2 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={copy.appsMode}
+            onChange={(_event, mode: SplitMode | null) => {
+              if (mode !== null) edit({ appsMode: mode });
+            }}
+          >
+            {SPLIT_MODES.map((mode) => (
+              <ToggleButton key={mode} value={mode}>
+                {_MODE_LABELS[mode]}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
+        <Typography variant="body2" data-testid="apps-explanation" sx={{ ...small, pt: 1 }}>
+          {_MODE_EXPLANATIONS[copy.appsMode]}
+        </Typography>
+        {!settings.capabilities.perApp && (
+          <Typography variant="body2" data-testid="no-per-app" sx={{ ...small, pt: 0.5 }}>
+            {_NO_PER_APP}
+          </Typography>
+        )}
+        {copy.appsMode !== "off" && (
+          <ListItemButton onClick={() => setPicking(true)} sx={{ mt: 1 }}>
+            <ListItemIcon>
+              <AppsIcon />
+            </ListItemIcon>
+            <ListItemText primary={`Выбрать ${_appsWord}`} secondary={`Выбрано: ${copy.apps.length}`} />
+            <ChevronRightIcon sx={{ color: palette.muted }} />
+          </ListItemButton>
+        )}
+        <Divider sx={{ my: 1 }} />
+        {_builtinSection(copy, settings.switchableRules, edit)}
+        <Divider sx={{ my: 1 }} />
+        {heading("Свои сайты и адреса")}
+        <Typography variant="body2" sx={small}>
+          Главнее встроенных правил. По одному в строке: сайт, IP или подсеть
+        </Typography>
+        <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+          {_siteField("Всегда через VPN", _PROXY_HINT, copy.proxyRules, (proxyRules) => edit({ proxyRules }))}
+          {!strict && _siteField("Мимо VPN", _DIRECT_HINT, copy.rules, (rules) => edit({ rules }))}
+        </Box>
+        <ListItemButton onClick={() => edit({ netMode: strict ? "off" : "only" })} sx={{ mt: 1 }}>
+          <ListItemText
+            slotProps={{ primary: { id: "split-strict" } }}
+            primary="Строгий режим"
+            secondary="Через VPN идут только сайты из списка «Всегда через VPN», всё остальное — напрямую"
+          />
+          <Switch
+            edge="end"
+            checked={strict}
+            tabIndex={-1}
+            slotProps={{ input: { "aria-labelledby": "split-strict" } }}
+          />
+        </ListItemButton>
+        <ListItemButton onClick={() => edit({ lan: !copy.lan })}>
+          <ListItemText
+            slotProps={{ primary: { id: "split-lan" } }}
+            primary="Домашняя сеть напрямую"
+            secondary="Роутер, ТВ, принтер и другие устройства 192.168.x.x"
+          />
+          <Switch
+            edge="end"
+            checked={copy.lan}
+            tabIndex={-1}
+            slotProps={{ input: { "aria-labelledby": "split-lan" } }}
+          />
+        </ListItemButton>
+      </List>
+      {picking && (
+        <AppPicker
+          initial={copy.apps}
+          onDone={(apps) => {
+            edit({ apps });
+            setPicking(false);
+          }}
+          onBack={() => setPicking(false)}
+        />
+      )}
     </Page>
+  );
+}
+
+/**
+ * The routing profile's part: its switch, and the check boxes of its switchable rules while
+ * it applies (on, outside strict mode, with a profile in force).
+ */
+function _builtinSection(
+  copy: WorkingCopy,
+  rules: readonly SwitchableRule[] | null,
+  edit: (change: Partial<WorkingCopy>) => void,
+) {
+  const strict = copy.netMode === "only";
+  return (
+    <>
+      <ListItemButton disabled={strict} onClick={() => edit({ builtin: !copy.builtin })}>
+        <ListItemText
+          slotProps={{ primary: { id: "split-builtin" } }}
+          primary="Российские сайты напрямую"
+          secondary={
+            strict
+              ? "Не действует в строгом режиме"
+              : "Госуслуги, банки, маркетплейсы и др. Список обновляется с сервера"
+          }
+        />
+        <Switch
+          edge="end"
+          checked={copy.builtin}
+          disabled={strict}
+          tabIndex={-1}
+          slotProps={{ input: { "aria-labelledby": "split-builtin" } }}
+        />
+      </ListItemButton>
+      {copy.builtin &&
+        !strict &&
+        rules?.map((rule) => {
+          const ticked = copy.toggles.get(rule.id) ?? rule.defaultOn;
+          return (
+            <ListItemButton
+              key={rule.id}
+              dense
+              sx={{ pl: 4 }}
+              onClick={() => edit({ toggles: new Map(copy.toggles).set(rule.id, !ticked) })}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <Checkbox
+                  edge="start"
+                  size="small"
+                  checked={ticked}
+                  tabIndex={-1}
+                  disableRipple
+                  slotProps={{ input: { "aria-label": rule.name } }}
+                />
+              </ListItemIcon>
+              <ListItemText primary={rule.name} />
+            </ListItemButton>
+          );
+        })}
+    </>
+  );
+}
+
+/** A site list of the user's: one site, address or subnet a line, 2 to 8 lines high. */
+function _siteField(label: string, hint: string, text: string, onChange: (text: string) => void) {
+  return (
+    <TextField
+      multiline
+      minRows={2}
+      maxRows={8}
+      label={label}
+      placeholder={hint}
+      value={text}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { spellCheck: false, autoCapitalize: "off" },
+      }}
+    />
   );
 }
