@@ -36,7 +36,8 @@ export function Page({
           <IconButton edge="start" aria-label="Назад" onClick={goBack} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ fontWeight: 600, flexGrow: 1 }} noWrap>
+          {/* A long title takes a second line rather than losing its end beside the actions. */}
+          <Typography variant="h6" sx={{ fontWeight: 600, flexGrow: 1, lineHeight: 1.25, py: 1 }}>
             {title}
           </Typography>
           {actions}
