@@ -399,6 +399,16 @@ describe("core version and the developer menu", () => {
     await devRow.waitFor({ state: "detached" });
   });
 
+  it("counts no taps while the developer menu is on", async () => {
+    const view = sampleView();
+    view.settings.devMenu = true;
+    const { page, server } = await openSettings(view);
+    for (let tap = 1; tap <= 7; tap++) await page.getByTestId("core-version").click();
+    await page.waitForTimeout(200);
+    expect(server.calls("setDevMenu")).toEqual([]);
+    expect(await messageBar(page).count()).toBe(0);
+  });
+
   it("tells why the unlock failed", async () => {
     const { page } = await openSettings(sampleView(), (s) =>
       s.handle("setDevMenu", () => {
