@@ -9,7 +9,7 @@ import { useShown } from "../shell/shown.ts";
 import { RowSwitch } from "./RowSwitch.tsx";
 
 /** What the user still has to do when the system made the tile but did not place it. */
-export const TILE_PLACING_TEXT =
+const TILE_PLACING_TEXT =
   "Плитка готова. Откройте шторку, нажмите карандаш и перетащите «Orlix Connect» наверх.";
 
 /**
