@@ -77,8 +77,10 @@ export function TunnelApp({ client }: { client: ApiClient }) {
               {view === null ? (
                 <Waiting down={status === "down"} />
               ) : (
-                // The TV layout comes later; the TV shows the phone home meanwhile.
-                <HomeScreen key={dark ? "dark" : "light"} />
+                // The TV layout comes later; the TV shows the phone home meanwhile. It is not
+                // built afresh on a change of brightness: the pages open over it (settings,
+                // where the theme is chosen) stay open, and take the new palette from context.
+                <HomeScreen />
               )}
               {view?.settings.showFps === true && <FpsOverlay />}
             </MessageBarHost>
