@@ -10,6 +10,7 @@ export const CHART_HEIGHT = 96;
 /** The screen's device pixels per CSS pixel, following zoom and moves between screens. */
 function useDevicePixelRatio(): number {
   return useSyncExternalStore(
+    // A new function on every render: React subscribes again, to a query for the ratio now.
     (notify) => {
       const query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
       query.addEventListener("change", notify);
