@@ -106,6 +106,14 @@ export function css(locator: Locator, property: string): Promise<string> {
   }, property);
 }
 
+/**
+ * The message bar. An open page hides the rest of the app from assistive technology, the
+ * message bar with it, so it is looked for among hidden elements too.
+ */
+export function messageBar(page: Page): Locator {
+  return page.getByRole("alert", { includeHidden: true });
+}
+
 /** "#D4AF37" as the browser computes it: "rgb(212, 175, 55)". */
 export function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -1,10 +1,97 @@
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import DataObjectIcon from "@mui/icons-material/DataObject";
+import SpeedIcon from "@mui/icons-material/Speed";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import { useApi, useFire, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
+import { useCopy } from "./clipboard.ts";
+import { ConfigScreen } from "./ConfigScreen.tsx";
+import { LivePing } from "./LivePing.tsx";
 
 /** The hidden developer menu. */
 export function DevScreen({ onClose }: { onClose: () => void }) {
+  const { lists, live, settings } = useView();
+  const api = useApi();
+  const fire = useFire();
+  const copy = useCopy();
+  const [configOf, setConfigOf] = useState<string | undefined>(undefined);
+  const selected = lists.servers.find((server) => server.id === live.selectedId);
+
+  const _copyReport = () => copy(() => api.call("supportReport", {}), "Отчёт скопирован");
+
+  const hideMenu = () => {
+    fire("setDevMenu", { on: false });
+    fire("setShowFps", { on: false });
+    onClose();
+  };
+
   return (
     <Page title="Для разработчиков" onBack={onClose}>
-      {null}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <List>
+          {selected !== undefined && (
+            <ListItem disablePadding>
+              <Box sx={{ width: "100%" }}>
+                <LivePing key={selected.id} server={selected} />
+              </Box>
+            </ListItem>
+          )}
+          <ListItemButton
+            role="switch"
+            aria-checked={settings.showFps}
+            onClick={() => fire("setShowFps", { on: !settings.showFps })}
+          >
+            <ListItemIcon>
+              <SpeedIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Показывать скорость кадров"
+              secondary="Графики поверх экрана: видно, где приложение тормозит"
+            />
+            <Switch
+              edge="end"
+              checked={settings.showFps}
+              tabIndex={-1}
+              aria-hidden
+              sx={{ pointerEvents: "none" }}
+            />
+          </ListItemButton>
+          <ListItemButton disabled={selected === undefined} onClick={() => setConfigOf(selected?.id)}>
+            <ListItemIcon>
+              <DataObjectIcon />
+            </ListItemIcon>
+            <ListItemText primary="Настройки ядра" secondary="Что получает Xray. Пароли и ключи скрыты" />
+            <ChevronRightIcon color="action" />
+          </ListItemButton>
+          <ListItemButton onClick={() => void _copyReport()}>
+            <ListItemIcon>
+              <ContentCopyIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Скопировать отчёт для поддержки"
+              secondary="Версии, состояние и пинг, без паролей и ссылок"
+            />
+          </ListItemButton>
+          <Divider sx={{ my: 1 }} />
+          <ListItemButton onClick={hideMenu}>
+            <ListItemIcon>
+              <VisibilityOffIcon />
+            </ListItemIcon>
+            <ListItemText primary="Скрыть это меню" />
+          </ListItemButton>
+        </List>
+      </Box>
+      {configOf !== undefined && <ConfigScreen serverId={configOf} onClose={() => setConfigOf(undefined)} />}
     </Page>
   );
 }
