@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { largeView, sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, deferred, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 import { qrPng, writeQrClip } from "./qr_media.ts";
 
@@ -73,17 +73,6 @@ async function dragHandle(page: Page, sheet: Locator, by: number) {
   const held = (await sheet.boundingBox())!;
   await page.mouse.up();
   return held;
-}
-
-/** A promise a test settles by hand, for an operation that is still running. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe("servers sheet", () => {
