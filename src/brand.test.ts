@@ -50,9 +50,7 @@ describe("makeBrand", () => {
     const brand = makeBrand({ webBase: "http://127.0.0.1:5000/" });
     expect(brand.reportUrl).toBe("http://127.0.0.1:5000/api/report");
     expect(brand.tvPollUrl("a1B2c3")).toBe("http://127.0.0.1:5000/api/tv/poll/a1B2c3");
-    expect(brand.tvPollUrl("../../dl/x?y=1")).toBe(
-      "http://127.0.0.1:5000/api/tv/poll/..%2F..%2Fdl%2Fx%3Fy%3D1",
-    );
+    expect(brand.tvPollUrl("a/b+c=d:e%41")).toBe("http://127.0.0.1:5000/api/tv/poll/a/b+c=d:e%41");
   });
 
   it.each([

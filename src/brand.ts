@@ -18,7 +18,7 @@ export interface Brand extends BrandSettings {
   readonly manifestUrl: string;
   readonly reportUrl: string;
   readonly tvNewUrl: string;
-  /** The poll address of a pairing token; the token is percent-encoded so it stays one path segment. */
+  /** The poll address of a pairing token: the token is appended to the poll path as the web host gave it. */
   tvPollUrl(token: string): string;
   readonly siteUrl: string;
 }
@@ -68,7 +68,7 @@ export function makeBrand(overrides: Partial<BrandSettings> = {}): Brand {
     manifestUrl: webUrl("/dl/version.json"),
     reportUrl: webUrl("/api/report"),
     tvNewUrl: webUrl("/api/tv/new"),
-    tvPollUrl: (token: string) => webUrl(`/api/tv/poll/${encodeURIComponent(token)}`),
+    tvPollUrl: (token: string) => webUrl(`/api/tv/poll/${token}`),
     siteUrl: webUrl("/site"),
   });
 }

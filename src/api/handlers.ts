@@ -119,9 +119,15 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     tileEnabled: () => app.deps.vpn.tileEnabled(),
     setTile: ({ on }) => app.deps.vpn.setTile(on),
     coreVersion: () => app.deps.vpn.version(),
-    // Pairing by code is being built; until then the screen that calls these does not exist.
-    tvPairStart: () => null,
-    tvPairStop: () => null,
+    // The outcome of a pairing reaches the page through the view; the call does not wait for it.
+    tvPairStart: () => {
+      void app.pairing.start();
+      return null;
+    },
+    tvPairStop: () => {
+      app.pairing.stop();
+      return null;
+    },
     openLink: async ({ link }) => {
       await app.deps.vpn.openUrl(linkUrl(app, link));
       return null;

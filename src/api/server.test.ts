@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
 import { nodeRandom } from "../platform/random.ts";
 import { batchEnd, makeTestApp } from "../../testing/app.ts";
+import { answer, startWebHost } from "../../testing/peers/web_host.ts";
 import type { TestApp } from "../../testing/app.ts";
 import { MAX_REQUEST_BYTES, applyChange, parseServerMessage, socketPath } from "../../wire/api/index.ts";
 import type { ServerMessage, View } from "../../wire/api/index.ts";
@@ -29,8 +30,8 @@ interface Rig {
   uiDir: string;
 }
 
-async function rig(host = new ScriptedHost({ probe: 40 })): Promise<Rig> {
-  const t = await makeTestApp({ host });
+async function rig(host = new ScriptedHost({ probe: 40 }), webBase?: string): Promise<Rig> {
+  const t = await makeTestApp({ host, ...(webBase === undefined ? {} : { brand: { webBase } }) });
   cleanups.push(() => t.close());
   const uiDir = await mkdtemp(join(tmpdir(), "orlix-ui-"));
   cleanups.push(() => rm(uiDir, { recursive: true, force: true }));
@@ -336,6 +337,21 @@ describe("calls", () => {
     expect((await page.call("remove", { sub: a!.sub })).value).toBeNull();
     expect(t.app.subs).toEqual([]);
     expect(page.view().lists.servers).toEqual([]);
+  });
+
+  it("starts and stops the TV's pairing, whose code reaches the page in the view", async () => {
+    const web = await startWebHost();
+    cleanups.push(() => web.close());
+    web.route("/api/tv/new", answer(200, { code: "K7Q2ZP", secret: "tok" }));
+    const { t, api } = await rig(new ScriptedHost(), web.base);
+    const page = await Page.open(api);
+    expect(await page.call("tvPairStart")).toEqual({ id: 1, value: null });
+    await vi.waitFor(() => expect(t.app.pairing.code).toBe("K7Q2ZP"));
+    await t.clock.advance(COALESCE_MS);
+    await page.sync();
+    expect(page.view().pairing).toEqual({ code: "K7Q 2ZP", error: null, added: 0 });
+    expect(await page.call("tvPairStop")).toEqual({ id: 3, value: null });
+    expect(page.view().pairing).toEqual({ code: null, error: null, added: 0 });
   });
 
   it("opens only the app's own links, through the host", async () => {

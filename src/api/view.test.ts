@@ -76,4 +76,12 @@ describe("ViewBuilder", () => {
       downloadProgress: 1,
     });
   });
+
+  it("shows the pairing code as the screen does, with its failure and the count of pairings", async () => {
+    const state = new FakeStateView();
+    const builder = new ViewBuilder(state);
+    expect(builder.view().pairing).toEqual({ code: null, error: null, added: 0 });
+    Object.assign(state.pairing, { code: "K7Q2ZP", error: "Нет связи", added: 2.5 });
+    expect(builder.view().pairing).toEqual({ code: "K7Q 2ZP", error: "Нет связи", added: 2 });
+  });
 });

@@ -5,6 +5,7 @@
  */
 import { isOrlixSub } from "../brand.ts";
 import type { RoutingProfile, Server, Subscription } from "../models/index.ts";
+import { codeOnScreen } from "../store/pairing.ts";
 import type { StateView } from "../store/state_view.ts";
 import { VERSION_NAME } from "../version.ts";
 import type {
@@ -13,6 +14,7 @@ import type {
   SwitchableRule,
   ListsPart,
   LivePart,
+  PairingPart,
   PingsPart,
   ServerView,
   SettingsPart,
@@ -102,7 +104,7 @@ export class ViewBuilder {
       settings: this.settingsPart(),
       update: this.updatePart(),
       brand: this.brandPart(),
-      pairing: { code: null, error: null, added: 0 },
+      pairing: this.pairingPart(),
     };
   }
 
@@ -206,6 +208,15 @@ export class ViewBuilder {
       downloadedBytes: count(updates.downloadedBytes),
       downloadTotal: whole(updates.downloadTotal),
       collapsed: updates.collapsed,
+    };
+  }
+
+  private pairingPart(): PairingPart {
+    const { code, error, added } = this.app.pairing;
+    return {
+      code: code === undefined ? null : codeOnScreen(code),
+      error: error ?? null,
+      added: count(added),
     };
   }
 

@@ -1,8 +1,8 @@
 /**
  * The one long-lived application state. It holds the persisted fields (subscriptions,
  * selection, settings), the device facts, the status line, and composes the concerns that own
- * the rest: connection control and recovery, pinging, subscription fetching, the update flow
- * and the support report. Screens observe it and redraw after every announcement; they read it
+ * the rest: connection control and recovery, pinging, subscription fetching, the update flow,
+ * the support report and the TV's pairing by code. Screens observe it and redraw after every announcement; they read it
  * through `StateView`.
  */
 import type { Brand } from "../brand.ts";
@@ -21,6 +21,7 @@ import { buildXrayConfig } from "../xray_config.ts";
 import { Connection } from "./connection.ts";
 import type { AppStateDeps, StartParams } from "./deps.ts";
 import { SubKeys } from "./keys.ts";
+import { Pairing } from "./pairing.ts";
 import { Pinging } from "./pinging.ts";
 import { selectedServer } from "./selection.ts";
 import { decodeState, encodeState, initialState, uuidV4 } from "./state_document.ts";
@@ -41,6 +42,7 @@ export class AppState implements StateView {
   readonly subscriptions: Subscriptions;
   readonly updates: Updates;
   readonly support: Support;
+  readonly pairing: Pairing;
 
   private persisted: PersistedState = initialState();
   private deviceId = "";
@@ -65,6 +67,7 @@ export class AppState implements StateView {
     this.subscriptions = new Subscriptions(deps, this);
     this.updates = new Updates(deps, this);
     this.support = new Support(deps, this);
+    this.pairing = new Pairing(deps, this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -429,10 +432,11 @@ export class AppState implements StateView {
     this.announce();
   }
 
-  /** Stops the periodic refresh and a pending retry (the process is ending, or a test is done). */
+  /** Stops the periodic refresh, a pending retry and pairing (the process is ending, or a test is done). */
   dispose(): void {
     this.refreshTimer?.cancel();
     this.refreshTimer = undefined;
     this.connection.dispose();
+    this.pairing.stop();
   }
 }

@@ -45,6 +45,16 @@ export interface UpdateView {
   readonly collapsed: boolean;
 }
 
+/** The TV's pairing by code while its screen is open. */
+export interface PairingView {
+  /** The code the web host gave, as it gave it; none until one has come. */
+  readonly code: string | undefined;
+  /** The failure sentence shown in place of the code. */
+  readonly error: string | undefined;
+  /** How many subscriptions pairings have added in this run; grows when one arrives. */
+  readonly added: number;
+}
+
 export interface StateView {
   readonly subs: readonly Subscription[];
   readonly selectedId: string | undefined;
@@ -72,6 +82,7 @@ export interface StateView {
   readonly connection: TunnelView;
   readonly pinging: PingsView;
   readonly updates: UpdateView;
+  readonly pairing: PairingView;
 
   /** Registers an observer called after every change; returns the function that removes it. */
   observe(listener: Listener): () => void;

@@ -55,6 +55,12 @@ export class FakeStateView implements StateView {
     collapsed: false,
   };
 
+  readonly pairing: { code: string | undefined; error: string | undefined; added: number } = {
+    code: undefined,
+    error: undefined,
+    added: 0,
+  };
+
   private readonly keys = new SubKeys();
   private readonly listeners = new Set<Listener>();
 

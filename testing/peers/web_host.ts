@@ -21,6 +21,14 @@ export interface RecordedRequest {
 
 export type WebHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
+/** A request the web host holds until the test answers it. */
+export interface HeldRequest {
+  /** Resolves once the request has arrived. */
+  readonly arrived: Promise<void>;
+  /** Answers the held request (at once, or when it arrives) with `handler`. */
+  answer(handler: WebHandler): void;
+}
+
 export interface WebHost {
   /** "http://127.0.0.1:PORT", for the brand's `webBase`. */
   readonly base: string;
@@ -28,6 +36,8 @@ export interface WebHost {
   readonly requests: RecordedRequest[];
   /** Answers every later request for `path` with `handler`. */
   route(path: string, handler: WebHandler): void;
+  /** Holds the next request for `path` until the test answers it; holds queue up in order. */
+  hold(path: string): HeldRequest;
   /** Requests for `path` so far. */
   requestsTo(path: string): RecordedRequest[];
   /** Resolves when `count` requests for `path` have arrived (counting earlier ones). */
@@ -50,6 +60,7 @@ export const neverAnswer: WebHandler = () => undefined;
 
 export async function startWebHost(): Promise<WebHost> {
   const routes = new Map<string, WebHandler>();
+  const held = new Map<string, WebHandler[]>();
   const requests: RecordedRequest[] = [];
   const waiters: { path: string; count: number; resolve: () => void }[] = [];
 
@@ -60,7 +71,7 @@ export async function startWebHost(): Promise<WebHost> {
       const path = (req.url ?? "/").split("?")[0] ?? "/";
       const body = Buffer.concat(chunks);
       requests.push({ method: req.method ?? "", path, headers: req.headers, body });
-      const handler = routes.get(path) ?? answer(404, "not found");
+      const handler = held.get(path)?.shift() ?? routes.get(path) ?? answer(404, "not found");
       handler(req, res, body);
       for (const waiter of waiters.splice(0)) {
         if (waiter.path === path && countTo(path) >= waiter.count) waiter.resolve();
@@ -77,6 +88,26 @@ export async function startWebHost(): Promise<WebHost> {
     base: `http://127.0.0.1:${port}`,
     requests,
     route: (path, handler) => void routes.set(path, handler),
+    hold(path) {
+      let arrive!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      let given: WebHandler | undefined;
+      let waiting: Parameters<WebHandler> | undefined;
+      const queue = held.get(path) ?? [];
+      queue.push((...request) => {
+        arrive();
+        if (given) given(...request);
+        else waiting = request;
+      });
+      held.set(path, queue);
+      return {
+        arrived,
+        answer(handler) {
+          given = handler;
+          if (waiting) handler(...waiting);
+        },
+      };
+    },
     requestsTo: (path) => requests.filter((r) => r.path === path),
     arrived(path, count = 1) {
       if (countTo(path) >= count) return Promise.resolve();
