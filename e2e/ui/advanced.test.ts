@@ -160,7 +160,7 @@ async function leaveScreen(page: Page): Promise<void> {
  * The message bar. An open page hides the rest of the app from the accessibility tree, the
  * bar included, so it is looked up among hidden elements too.
  */
-const alert = (page: Page) => page.getByRole("alert", { includeHidden: true });
+const alert = (page: Page) => page.getByRole("alert");
 
 describe("advanced screen", () => {
   it.each(["dark", "light"] as const)(

@@ -106,12 +106,9 @@ export function css(locator: Locator, property: string): Promise<string> {
   }, property);
 }
 
-/**
- * The message bar. An open page hides the rest of the app from assistive technology, the
- * message bar with it, so it is looked for among hidden elements too.
- */
+/** The message bar, as assistive technology finds it: also over an open page. */
 export function messageBar(page: Page): Locator {
-  return page.getByRole("alert", { includeHidden: true });
+  return page.getByRole("alert");
 }
 
 /** "#D4AF37" as the browser computes it: "rgb(212, 175, 55)". */

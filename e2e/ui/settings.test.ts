@@ -48,7 +48,7 @@ function settingsTitle(page: Page) {
  * message bar with it, so it is found among hidden elements too.
  */
 function messageBar(page: Page) {
-  return page.getByRole("alert", { includeHidden: true });
+  return page.getByRole("alert");
 }
 
 function back(page: Page): Promise<void> {

@@ -73,7 +73,7 @@ const toggle = (page: Page, label: string) => page.getByRole("switch", { name: l
 const box = (page: Page, label: string) => page.getByRole("checkbox", { name: label, exact: true });
 const mode = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
 /** The message bar; a page open over the home screen hides it from the accessibility tree. */
-const alert = (page: Page) => page.getByRole("alert", { includeHidden: true });
+const alert = (page: Page) => page.getByRole("alert");
 const appRow = (page: Page) => page.getByRole("button", { name: /^Выбрать приложения/ });
 
 const BACKS = [

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -8,7 +9,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useBackEntry } from "./back.ts";
 
 /**
- * A screen opened over the current one, with a back arrow. The arrow, Escape and the
+ * A screen opened over the current one, with a back arrow; its body scrolls under the title bar. The arrow, Escape and the
  * browser's back button all run `onBack`, which closes the page (or saves, then closes it).
  */
 export function Page({
@@ -43,7 +44,10 @@ export function Page({
           {actions}
         </Toolbar>
       </AppBar>
-      {children}
+      {/* The body scrolls under a title bar that stays. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        {children}
+      </Box>
     </Dialog>
   );
 }

@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useState } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 
 /** The text form of a failure, unchanged: a failure raised with a sentence shows that sentence. */
@@ -14,6 +15,7 @@ const ShowErrorContext = createContext<((error: unknown) => void) | null>(null);
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const [open, setOpen] = useState(false);
+  const bar = useKeptAnnounced(open);
   const show = useCallback((error: unknown) => {
     setMessage((old) => ({ key: (old?.key ?? 0) + 1, text: errorText(error) }));
     setOpen(true);
@@ -21,18 +23,43 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <ShowErrorContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.key}
-        open={open}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
+      {/* On the body by itself, not inside the app's root, which an open page hides. */}
+      <Portal>
+        <Snackbar
+          ref={bar}
+          key={message?.key}
+          open={open}
+          message={message?.text}
+          autoHideDuration={4000}
+          onClose={(_event, reason) => {
+            if (reason !== "clickaway") setOpen(false);
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        />
+      </Portal>
     </ShowErrorContext.Provider>
   );
+}
+
+/**
+ * An open page or dialog hides every other element of the body from assistive technology,
+ * and does so again whenever it becomes the top one; the message bar shows above them all and
+ * must stay announced, so the mark is taken off it whenever it is set.
+ */
+function useKeptAnnounced(open: boolean) {
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = bar.current;
+    if (!open || element === null) return;
+    const unhide = () => {
+      if (element.hasAttribute("aria-hidden")) element.removeAttribute("aria-hidden");
+    };
+    unhide();
+    const observer = new MutationObserver(unhide);
+    observer.observe(element, { attributes: true, attributeFilter: ["aria-hidden"] });
+    return () => observer.disconnect();
+  }, [open]);
+  return bar;
 }
 
 /** `showError`: shows the text of a failure, or a confirmation, in the message bar. */
