@@ -1,7 +1,8 @@
 /**
  * The real app for browser tests: `main` in this process on a temporary data directory, with
  * the Node platform (real files, HTTP and sockets, the system clock), the built UI and a
- * scripted tunnel host, and a phone-sized Chromium tab on the page it serves.
+ * scripted tunnel host, and a phone-sized Chromium tab on the page it serves
+ * (`startBrowserApp` runs it with another host, or the entry's own desktop host).
  *
  *   const app = await startRealApp(browser, { uiDir, webBase: service.base });
  *   app.tunnel.probeMs = (config) => 42;      // what the host's probes answer
@@ -16,6 +17,7 @@ import type { Browser, Page } from "playwright-core";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
 import type { ProbeRequest, StartParams } from "../../wire/tunnel.ts";
 import { makeBrand } from "../../src/brand.ts";
+import type { BrandSettings } from "../../src/brand.ts";
 import { main } from "../../src/main/index.ts";
 import type { HostFactory, ProcessEvent, ProcessPort, RunningApp } from "../../src/main/index.ts";
 import { nodePlatform } from "../../src/platform/index.ts";
@@ -68,7 +70,7 @@ export class ScriptedTunnel {
   }
 }
 
-export interface RealAppOptions {
+export interface BrowserAppOptions {
   uiDir: string;
   /** The web host of the service (update manifest and the rest). */
   webBase: string;
@@ -77,13 +79,16 @@ export interface RealAppOptions {
   colorScheme?: "dark" | "light";
   /** Browser permissions for the page's origin ("clipboard-read", …). */
   permissions?: string[];
+}
+
+export interface RealAppOptions extends BrowserAppOptions {
   /** What the host's probes answer from the start. */
   probeMs?: (request: ProbeRequest) => number;
 }
 
-export interface RealApp {
+/** The app's process and a tab on its page, whatever tunnel host it runs with. */
+export interface BrowserApp {
   readonly running: RunningApp;
-  readonly tunnel: ScriptedTunnel;
   readonly tab: Page;
   readonly dataDir: string;
   readonly journal: ErrorJournal;
@@ -93,12 +98,11 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
+export interface RealApp extends BrowserApp {
+  readonly tunnel: ScriptedTunnel;
+}
+
 export async function startRealApp(browser: Browser, options: RealAppOptions): Promise<RealApp> {
-  const dataDir = await mkdtemp(join(tmpdir(), "orlix-flow-"));
-  const platform = nodePlatform({ dataDir });
-  if (options.storedState !== undefined) {
-    await (await platform.openPrefs()).set("state", options.storedState);
-  }
   const host = new ScriptedHost();
   const tunnel = new ScriptedTunnel(host);
   if (options.probeMs !== undefined) tunnel.probeMs = options.probeMs;
@@ -107,18 +111,43 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
     deliverLink: (link) => host.deliverLink(link),
     shutdown: async () => undefined,
   });
+  const app = await startBrowserApp(browser, { ...options, host: hostFactory, brand: {} });
+  return { ...app, tunnel };
+}
+
+/**
+ * `main` in this process on a fresh data directory with the Node platform and the tunnel host
+ * `host` builds (the entry's desktop host without it), and a phone-sized Chromium tab on its
+ * page once it has loaded.
+ */
+export async function startBrowserApp(
+  browser: Browser,
+  options: BrowserAppOptions & {
+    /** The tunnel host; the entry's own desktop host when absent. */
+    host?: HostFactory;
+    /** The service's endpoints besides `webBase`. */
+    brand: Partial<BrandSettings>;
+    /** Command-line arguments besides "--port 0". */
+    args?: readonly string[];
+  },
+): Promise<BrowserApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), "orlix-flow-"));
+  const platform = nodePlatform({ dataDir });
+  if (options.storedState !== undefined) {
+    await (await platform.openPrefs()).set("state", options.storedState);
+  }
   const journal = new ErrorJournal();
   let errText = "";
-  const result = await main(["--port", "0"], {
+  const result = await main(["--port", "0", ...(options.args ?? [])], {
     platform,
-    host: hostFactory,
+    ...(options.host === undefined ? {} : { host: options.host }),
     process: new QuietProcess(),
     journal,
     out: () => undefined,
     err: (text) => (errText += text),
     open: async () => undefined,
     uiDir: options.uiDir,
-    brand: makeBrand({ webBase: options.webBase }),
+    brand: makeBrand({ ...options.brand, webBase: options.webBase }),
   });
   if (result.kind !== "running") {
     await rm(dataDir, { recursive: true, force: true });
@@ -154,7 +183,6 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
     await tab.getByRole("heading", { name: "Orlix Connect" }).waitFor();
     return {
       running,
-      tunnel,
       tab,
       dataDir,
       journal,
