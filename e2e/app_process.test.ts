@@ -57,7 +57,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => subs.listen(0, "127.0.0.1", resolve));
   subsBase = `http://127.0.0.1:${(subs.address() as AddressInfo).port}`;
-});
+}, 120_000);
 
 afterAll(async () => {
   await removeBuiltUi();

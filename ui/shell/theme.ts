@@ -37,6 +37,18 @@ function buildTheme(dark: boolean): Theme {
       MuiButton: { styleOverrides: { outlined: { "--variant-outlinedBorder": p.line } } },
       MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: p.line } } },
       MuiDivider: { styleOverrides: { root: { borderColor: p.line } } },
+      // On the light page the default off track and white thumb all but vanish: the track takes
+      // the muted text colour, and the thumb a rim, so an off switch still reads as a switch.
+      ...(dark
+        ? {}
+        : {
+            MuiSwitch: {
+              styleOverrides: {
+                track: { backgroundColor: p.muted, opacity: 0.55 },
+                thumb: { boxShadow: `0 0 0 1px ${p.line}, 0 1px 3px rgba(0, 0, 0, 0.3)` },
+              },
+            },
+          }),
     },
   });
 }
