@@ -92,15 +92,16 @@ describe("TV pairing screen", () => {
     await screen.waitFor({ state: "detached" });
     const alert = page.getByRole("alert");
     await expect.poll(() => alert.textContent()).toBe("Подписка добавлена");
+    // The page's clock also runs by itself between the steps: each check leaves half a second.
+    await page.clock.runFor(3500);
+    expect(await alert.count()).toBe(1);
+    await page.clock.runFor(1100);
+    await expect.poll(() => alert.count()).toBe(0);
     await expect.poll(() => openPairings(server)).toBe(0);
     // «Получить код» is gone with the empty column: the focus goes to what is nearest to it.
     await expect
       .poll(async () => (await focusLook(page)).framed)
       .toEqual([expect.stringMatching(/^server-/)]);
-    await page.clock.runFor(3900);
-    expect(await alert.count()).toBe(1);
-    await page.clock.runFor(600);
-    await expect.poll(() => alert.count()).toBe(0);
   });
 
   it("counts only what is added while it is open: a count grown while closed shows nothing and closes no later opening", async () => {

@@ -328,17 +328,18 @@ describe("TV refresh", () => {
     await button(page, "Обновить").focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => alert.textContent()).toBe("✓ Подписка обновлена");
-    await page.clock.runFor(2900);
+    // The page's clock also runs by itself between the steps: each check leaves half a second.
+    await page.clock.runFor(2500);
     expect(await alert.count()).toBe(1);
-    await page.clock.runFor(600); // the bar's time, then its closing
+    await page.clock.runFor(1100); // past its 3 seconds, and its closing
     await expect.poll(() => alert.count()).toBe(0);
 
     server.handle("refreshAll", () => "Нет связи с сервером");
     await page.keyboard.press("Enter");
     await expect.poll(() => alert.textContent()).toBe("Не удалось обновить подписку: Нет связи с сервером");
-    await page.clock.runFor(7900);
+    await page.clock.runFor(7500);
     expect(await alert.count()).toBe(1);
-    await page.clock.runFor(600);
+    await page.clock.runFor(1100);
     await expect.poll(() => alert.count()).toBe(0);
   });
 });

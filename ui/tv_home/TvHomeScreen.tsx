@@ -71,7 +71,9 @@ export function TvHomeScreen() {
         flexDirection: "column",
         gap: 4,
         px: 6,
-        py: 5,
+        pt: 5,
+        // The message bar shows in the strip under the buttons, not over them.
+        pb: 11,
         bgcolor: TV.background,
         color: TV.text,
         overflow: "hidden",
@@ -231,6 +233,8 @@ function _right(view: View, actions: RightActions): ReactNode {
             testId={`server-${server.id}`}
             label={server.name}
             onTap={() => actions.select(server)}
+            // The row after the focused one stays in sight while the focus walks down the list.
+            sx={{ scrollMarginBlock: "64px" }}
           >
             {_row(server, server.id === selectedId)}
           </TvFocus>
