@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import { emptyView, largeView, sampleView } from "./fixture.ts";
 import { ARTIFACTS, css, rgb } from "./harness.ts";
-import { expectFocusOn, focusLook, openPairings, pressTo, tvApps } from "./tv_keys.ts";
+import { expectFocusOn, focusIsInside, focusLook, openPairings, pressTo, tvApps } from "./tv_keys.ts";
 
 const open = tvApps();
 
@@ -31,6 +31,14 @@ describe("TV home looks", () => {
     view.settings.theme = "light";
     const { page, server } = await open(view);
     await expectFocusOn(page, "power");
+    // The frame: a gold circle around the focused control, grown by 1.04, both changing over 150 ms.
+    const frame = page.getByTestId("power").locator("[data-tv-frame]");
+    expect(await css(frame, "transform")).toBe("matrix(1.04, 0, 0, 1.04, 0, 0)");
+    expect(await css(frame, "transition-duration")).toBe("0.15s, 0.15s");
+    expect(await css(frame, "border-top-left-radius")).toBe("50%");
+    const rowFrame = page.getByTestId("server-b2").locator("[data-tv-frame]");
+    expect(await css(rowFrame, "border-top-color")).toBe("rgba(0, 0, 0, 0)");
+    expect(await css(rowFrame, "border-top-left-radius")).not.toBe("50%");
     expect(await css(page.locator("body"), "background-color")).toBe(rgb("#0B0B0B"));
     expect(await page.getByRole("heading", { name: "Orlix Connect" }).count()).toBe(1);
     const circle = page.getByTestId("power-circle");
@@ -191,6 +199,7 @@ describe("TV home without a server", () => {
     await pressTo(page, "ArrowDown", "Ввести ссылку вручную");
     await page.keyboard.press("Enter");
     await page.getByTestId("add-sheet").waitFor();
+    await expect.poll(() => focusIsInside(page, '[data-testid="add-sheet"]')).toBe(true);
   });
 });
 
@@ -306,14 +315,7 @@ describe("TV home by remote", () => {
       await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
       // The home under the page shows no frame; the page holds the focus.
       await expect.poll(async () => (await focusLook(page)).framed).toEqual([]);
-      expect(
-        await page.evaluate(() => {
-          const doc = (
-            globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
-          ).document;
-          return doc.activeElement?.closest('[role="dialog"]') != null;
-        }),
-      ).toBe(true);
+      expect(await focusIsInside(page, '[role="dialog"]')).toBe(true);
       await back(page);
       await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor({ state: "detached" });
       await expectFocusOn(page, "Настройки");

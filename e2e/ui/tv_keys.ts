@@ -95,3 +95,13 @@ export async function pressTo(page: Page, key: string, name: string): Promise<vo
 export function openPairings(server: UiServer): number {
   return server.calls("tvPairStart").length - server.calls("tvPairStop").length;
 }
+
+/** Whether the element holding the focus lies inside what `selector` finds. */
+export function focusIsInside(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((inside) => {
+    const doc = (
+      globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
+    ).document;
+    return doc.activeElement?.closest(inside) != null;
+  }, selector);
+}
