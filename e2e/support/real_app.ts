@@ -1,8 +1,8 @@
 /**
  * The real app for browser tests: `main` in this process on a temporary data directory, with
  * the Node platform (real files, HTTP and sockets, the system clock), the built UI and a
- * scripted tunnel host, and a phone-sized Chromium tab on the page it serves
- * (`startBrowserApp` runs it with another host, or the entry's own desktop host).
+ * scripted tunnel host, and a phone-sized Chromium tab on the page it serves (a TV's with `tv`;
+ * `startBrowserApp` runs it with another host, or the entry's own desktop host).
  *
  *   const app = await startRealApp(browser, { uiDir, webBase: service.base });
  *   app.tunnel.probeMs = (config) => 42;      // what the host's probes answer
@@ -79,6 +79,8 @@ export interface BrowserAppOptions {
   colorScheme?: "dark" | "light";
   /** Browser permissions for the page's origin ("clipboard-read", …). */
   permissions?: string[];
+  /** A TV's 1920×1080 tab (the scripted host of `startRealApp` then reports a TV too). */
+  tv?: boolean;
 }
 
 export interface RealAppOptions extends BrowserAppOptions {
@@ -106,6 +108,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   const host = new ScriptedHost();
   const tunnel = new ScriptedTunnel(host);
   if (options.probeMs !== undefined) tunnel.probeMs = options.probeMs;
+  if (options.tv === true) host.answer("device", { tv: "true" });
   const hostFactory: HostFactory = () => ({
     channels: host.channels,
     deliverLink: (link) => host.deliverLink(link),
@@ -156,7 +159,7 @@ export async function startBrowserApp(
   const running = result.running;
 
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.tv === true ? { width: 1920, height: 1080 } : { width: 390, height: 844 },
     colorScheme: options.colorScheme ?? "dark",
     locale: "ru-RU",
   });

@@ -53,6 +53,10 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 
 export interface OpenOptions {
   colorScheme?: "dark" | "light";
+  /** The page's size; a phone's unless given. */
+  viewport?: { width: number; height: number };
+  /** The page takes touches too. */
+  hasTouch?: boolean;
   permissions?: string[];
   /** Install the page's fake clock at this time before the page loads. */
   clockAt?: number;
@@ -66,13 +70,14 @@ export interface OpenApp {
   close(): Promise<void>;
 }
 
-/** A fresh app stand-in with `view` and a phone-sized page showing its UI. */
+/** A fresh app stand-in with `view` and a page showing its UI, phone-sized unless asked. */
 export async function openApp(browser: Browser, view: View, options: OpenOptions = {}): Promise<OpenApp> {
   const server = await startUiServer(await buildUi(), view);
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     colorScheme: options.colorScheme ?? "dark",
     locale: "ru-RU",
+    hasTouch: options.hasTouch ?? false,
   });
   if (options.permissions !== undefined)
     await context.grantPermissions(options.permissions, { origin: server.origin });

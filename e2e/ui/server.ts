@@ -47,6 +47,7 @@ function defaultHandlers(): Handlers {
     select: () => null,
     remove: () => null,
     refresh: () => null,
+    refreshAll: () => null,
     add: () => ({ name: "Подписка", servers: 0 }),
     pingAll: () => null,
     setTheme: () => null,

@@ -56,6 +56,7 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
       await app.subscriptions.refresh(found);
       return null;
     },
+    refreshAll: async () => (await app.subscriptions.refreshAll({ force: true, manual: true })) ?? null,
     add: async ({ text }) => {
       const sub = await app.subscriptions.add(text);
       return { name: sub.name, servers: sub.servers.length };

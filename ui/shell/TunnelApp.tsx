@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import type { ApiClient } from "../api/client.ts";
 import { ApiContext, ViewContext } from "../api/context.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
+import { TvHomeScreen } from "../tv_home/TvHomeScreen.tsx";
 import { FpsOverlay } from "./FpsOverlay.tsx";
 import { isDark } from "../../wire/vocabulary.ts";
 import { paletteOf } from "./palette.ts";
@@ -76,9 +77,11 @@ export function TunnelApp({ client }: { client: ApiClient }) {
             <MessageBarHost>
               {view === null ? (
                 <Waiting down={status === "down"} />
+              ) : view.settings.isTv ? (
+                // A TV is always dark.
+                <TvHomeScreen key="dark" />
               ) : (
-                // The TV layout comes later; the TV shows the phone home meanwhile. It is not
-                // built afresh on a change of brightness: the pages open over it (settings,
+                // Not built afresh on a change of brightness: the pages open over it (settings,
                 // where the theme is chosen) stay open, and take the new palette from context.
                 <HomeScreen />
               )}

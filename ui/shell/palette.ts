@@ -44,3 +44,17 @@ export const SUCCESS_GREEN = "#4CAF50";
 export function paletteOf(dark: boolean): Palette {
   return dark ? DARK : LIGHT;
 }
+
+/** The TV's fixed colours. The TV is always dark; its main text and page are the dark palette's. */
+export const TV = {
+  gold: "#D4AF37",
+  onGold: "#0B0B0B",
+  text: DARK.text,
+  muted: "#8A8576",
+  background: DARK.background,
+  /** Buttons, server rows, the idle power control. */
+  card: "#161616",
+  selectedRow: "#221F17",
+  idleRing: "#2A2A2A",
+  error: "#FF5252",
+} as const;

@@ -9,15 +9,20 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-const ShowErrorContext = createContext<((error: unknown) => void) | null>(null);
+/** How long a message stays when the caller names no time. */
+const DEFAULT_SHOWN_MS = 4000;
+
+type Show = (error: unknown, shownMs?: number) => void;
+
+const ShowErrorContext = createContext<Show | null>(null);
 
 /** Hosts the transient message bar at the bottom of the screen. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
+  const [message, setMessage] = useState<{ key: number; text: string; shownMs: number } | null>(null);
   const [open, setOpen] = useState(false);
   const bar = useKeptAnnounced(open);
-  const show = useCallback((error: unknown) => {
-    setMessage((old) => ({ key: (old?.key ?? 0) + 1, text: errorText(error) }));
+  const show = useCallback<Show>((error, shownMs = DEFAULT_SHOWN_MS) => {
+    setMessage((old) => ({ key: (old?.key ?? 0) + 1, text: errorText(error), shownMs }));
     setOpen(true);
   }, []);
   return (
@@ -30,7 +35,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           key={message?.key}
           open={open}
           message={message?.text}
-          autoHideDuration={4000}
+          autoHideDuration={message?.shownMs ?? DEFAULT_SHOWN_MS}
           onClose={(_event, reason) => {
             if (reason !== "clickaway") setOpen(false);
           }}
@@ -62,8 +67,11 @@ function useKeptAnnounced(open: boolean) {
   return bar;
 }
 
-/** `showError`: shows the text of a failure, or a confirmation, in the message bar. */
-export function useShowError(): (error: unknown) => void {
+/**
+ * `showError`: shows the text of a failure, or a confirmation, in the message bar, for
+ * `shownMs` (4 seconds unless given).
+ */
+export function useShowError(): Show {
   const show = useContext(ShowErrorContext);
   if (show === null) throw new Error("useShowError outside MessageBarHost");
   return show;

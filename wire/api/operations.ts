@@ -34,6 +34,8 @@ export const OPS = {
   remove: { args: z.strictObject({ sub: z.string() }), value: noValue },
   /** Fetch the subscription with this key again; an unknown key fails. */
   refresh: { args: z.strictObject({ sub: z.string() }), value: noValue },
+  /** Fetch every subscription with a URL again, as the user asked: the first failure's text, or null. */
+  refreshAll: { args: noArgs, value: z.string().nullable() },
   /** `app.subscriptions.add`: answers the added (or refreshed) subscription's name and server count. */
   add: {
     args: z.strictObject({ text: z.string() }),
