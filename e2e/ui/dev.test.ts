@@ -17,6 +17,7 @@ import {
   launchBrowser,
   messageBar,
   openApp,
+  pauseClock,
   removeBuiltUi,
   rgb,
 } from "./harness.ts";
@@ -205,7 +206,7 @@ describe("live ping", () => {
     await page.clock.runFor(5_000);
     expect(measures.ids()).toHaveLength(1);
 
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await pauseClock(page);
     await measures.answer(0, 80);
     await expect.poll(() => statusLine(page)).toBe("сейчас 80 мс · среднее 80 мс · потери 0%");
     await page.clock.runFor(999);

@@ -111,6 +111,14 @@ export function css(locator: Locator, property: string): Promise<string> {
   }, property);
 }
 
+/**
+ * Stops the page's fake clock a little ahead of its present. The margin covers the time the
+ * call takes to arrive on a busy machine: a pause at a moment already past is refused.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 /** The message bar, as assistive technology finds it: also over an open page. */
 export function messageBar(page: Page): Locator {
   return page.getByRole("alert");

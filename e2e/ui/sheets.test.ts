@@ -7,7 +7,17 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { largeView, sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, deferred, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
+import {
+  ARTIFACTS,
+  buildUi,
+  css,
+  deferred,
+  launchBrowser,
+  openApp,
+  pauseClock,
+  removeBuiltUi,
+  rgb,
+} from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 import { qrPng, writeQrClip } from "./qr_media.ts";
 
@@ -134,7 +144,7 @@ describe("servers sheet", () => {
     expect(await button.getByRole("progressbar").count()).toBe(1);
     // Page time stands still while the refresh finishes, so the mark's timer starts at a known time.
     // (Stopped page time also stops the actionability checks of clicks, so none happen meanwhile.)
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await pauseClock(page);
     refresh.resolve(null);
     const marked = () => header.getByText("Обновлено").count();
     await expect.poll(marked).toBe(1);
