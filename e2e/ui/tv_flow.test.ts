@@ -10,7 +10,7 @@ import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
 import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
-import { expectFocusOn, focusIsInside, focusLook, pressTo } from "./tv_keys.ts";
+import { expectFocusOn, focusIsInside, pressTo } from "./tv_keys.ts";
 
 const UUID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const COUNT = 30;
@@ -134,7 +134,7 @@ describe("the TV by remote, against the real app", () => {
     await tab.keyboard.press("Enter");
     const settings = tab.getByRole("heading", { name: "Настройки", exact: true });
     await settings.waitFor();
-    await expect.poll(async () => (await focusLook(tab)).framed).toEqual([]);
+    await expectFocusOn(tab, "Раздельное туннелирование");
     expect(await focusIsInside(tab, '[role="dialog"]')).toBe(true);
     await tab.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });

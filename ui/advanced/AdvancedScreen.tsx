@@ -1,14 +1,15 @@
 import { useEffect, useId, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import CallSplitIcon from "@mui/icons-material/CallSplit";
@@ -24,6 +25,7 @@ import { useApi, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
+import { SettingsRow, useIsTv } from "../settings/remote.tsx";
 import { AskDialog } from "./AskDialog.tsx";
 import type { Question } from "./AskDialog.tsx";
 import { LogScreen } from "./LogScreen.tsx";
@@ -70,7 +72,7 @@ function TunnelDelay() {
   };
 
   return (
-    <ListItemButton data-testid="tunnel-delay" aria-busy={busy} onClick={() => void check()}>
+    <SettingsRow label="Задержка через туннель" testId="tunnel-delay" busy={busy} onTap={() => void check()}>
       <ListItemIcon>
         <NetworkCheckIcon />
       </ListItemIcon>
@@ -79,7 +81,63 @@ function TunnelDelay() {
         secondary={result ?? "Сколько на самом деле идёт запрос в интернет"}
       />
       {busy ? <CircularProgress size={20} sx={{ mx: 0.25 }} /> : <PlayArrowIcon color="action" />}
-    </ListItemButton>
+    </SettingsRow>
+  );
+}
+
+/**
+ * The domain strategy: a drop-down on the phone; on a TV a row whose every press takes the next
+ * strategy, since a remote walks a drop-down's menu badly.
+ */
+function StrategyChoice({ strategy, onChoose }: { strategy: string; onChoose: (value: string) => void }) {
+  const isTv = useIsTv();
+  const titleId = useId();
+  const current = shownStrategy(strategy);
+  const parts = (end: ReactNode) => (
+    <>
+      <ListItemIcon>
+        <AltRouteIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary="Маршрутизация по IP"
+        slotProps={{ primary: { id: titleId } }}
+        secondary={strategySubtitle(strategy)}
+      />
+      {end}
+    </>
+  );
+  if (isTv) {
+    const index = STRATEGIES.findIndex((item) => item.value === current);
+    const next = STRATEGIES[(index + 1) % STRATEGIES.length]!;
+    return (
+      <SettingsRow label="Маршрутизация по IP" testId="strategy" onTap={() => onChoose(next.value)}>
+        {parts(
+          <Typography sx={{ fontSize: 24, fontWeight: 600, color: "primary.main", flexShrink: 0 }}>
+            {STRATEGIES[index]!.label}
+          </Typography>,
+        )}
+      </SettingsRow>
+    );
+  }
+  return (
+    <ListItem>
+      {parts(
+        <Select
+          variant="standard"
+          disableUnderline
+          value={current}
+          onChange={(event) => onChoose(event.target.value)}
+          labelId={titleId}
+          sx={{ ml: 1, flexShrink: 0 }}
+        >
+          {STRATEGIES.map((item) => (
+            <MenuItem key={item.value} value={item.value}>
+              {item.label}
+            </MenuItem>
+          ))}
+        </Select>,
+      )}
+    </ListItem>
   );
 }
 
@@ -142,7 +200,11 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
     <Page title="Расширенные" onBack={onClose}>
       <List sx={{ pb: 3 }}>
         <Header text="Подключение" />
-        <ListItemButton onClick={() => change({ autoBest: !advanced.autoBest })}>
+        <SettingsRow
+          label="Автовыбор лучшего сервера"
+          autofocus
+          onTap={() => change({ autoBest: !advanced.autoBest })}
+        >
           <ListItemIcon>
             <AutoAwesomeIcon />
           </ListItemIcon>
@@ -157,41 +219,21 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
             tabIndex={-1}
             slotProps={{ input: label("autoBest") }}
           />
-        </ListItemButton>
+        </SettingsRow>
         <TunnelDelay />
 
         <Header text="Сеть" />
-        <ListItemButton onClick={() => void editDns()}>
+        <SettingsRow label="Свой DNS" onTap={() => void editDns()}>
           <ListItemIcon>
             <DnsIcon />
           </ListItemIcon>
           <ListItemText primary="Свой DNS" secondary={dnsSubtitle(advanced.dns)} />
-        </ListItemButton>
-        <ListItem>
-          <ListItemIcon>
-            <AltRouteIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Маршрутизация по IP"
-            slotProps={{ primary: { id: `${labels}-strategy` } }}
-            secondary={strategySubtitle(advanced.domainStrategy)}
-          />
-          <Select
-            variant="standard"
-            disableUnderline
-            value={shownStrategy(advanced.domainStrategy)}
-            onChange={(event) => change({ domainStrategy: event.target.value })}
-            labelId={`${labels}-strategy`}
-            sx={{ ml: 1, flexShrink: 0 }}
-          >
-            {STRATEGIES.map((item) => (
-              <MenuItem key={item.value} value={item.value}>
-                {item.label}
-              </MenuItem>
-            ))}
-          </Select>
-        </ListItem>
-        <ListItemButton onClick={() => change({ fragment: !advanced.fragment })}>
+        </SettingsRow>
+        <StrategyChoice
+          strategy={advanced.domainStrategy}
+          onChoose={(value) => change({ domainStrategy: value })}
+        />
+        <SettingsRow label="Фрагментация TLS" onTap={() => change({ fragment: !advanced.fragment })}>
           <ListItemIcon>
             <CallSplitIcon />
           </ListItemIcon>
@@ -206,14 +248,14 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
             tabIndex={-1}
             slotProps={{ input: label("fragment") }}
           />
-        </ListItemButton>
+        </SettingsRow>
         {advanced.fragment && (
-          <ListItemButton onClick={() => void editFragmentLength()}>
+          <SettingsRow label="Размер кусочков" onTap={() => void editFragmentLength()}>
             <ListItemIcon />
             <ListItemText primary="Размер кусочков" secondary={advanced.fragmentLength} />
-          </ListItemButton>
+          </SettingsRow>
         )}
-        <ListItemButton onClick={() => change({ mux: !advanced.mux })}>
+        <SettingsRow label="Mux" onTap={() => change({ mux: !advanced.mux })}>
           <ListItemIcon>
             <MergeIcon />
           </ListItemIcon>
@@ -223,14 +265,19 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
             secondary="Несколько соединений в одном. Иногда ускоряет открытие сайтов. Не работает с Hysteria2 и XTLS Vision"
           />
           <Switch edge="end" checked={advanced.mux} tabIndex={-1} slotProps={{ input: label("mux") }} />
-        </ListItemButton>
+        </SettingsRow>
 
         <Header text="Подписки" />
         {lists.subs.map((sub) => {
           const link = sub.shareLink;
           if (link === null) return null;
           return (
-            <ListItemButton key={sub.key} data-sub={sub.key} onClick={() => _showQr(sub.name, link)}>
+            <SettingsRow
+              key={sub.key}
+              label={`QR-код: ${sub.name}`}
+              attrs={{ "data-sub": sub.key }}
+              onTap={() => _showQr(sub.name, link)}
+            >
               <ListItemIcon>
                 <QrCode2Icon />
               </ListItemIcon>
@@ -238,18 +285,18 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
                 primary={`QR-код: ${sub.name}`}
                 secondary="Перенести подписку на другое устройство"
               />
-            </ListItemButton>
+            </SettingsRow>
           );
         })}
 
         <Header text="Диагностика" />
-        <ListItemButton onClick={() => setOpen({ kind: "log" })}>
+        <SettingsRow label="Журнал" onTap={() => setOpen({ kind: "log" })}>
           <ListItemIcon>
             <DescriptionIcon />
           </ListItemIcon>
           <ListItemText primary="Журнал" secondary="Ошибки подключения. Хранится только на этом устройстве" />
           <ChevronRightIcon color="action" />
-        </ListItemButton>
+        </SettingsRow>
       </List>
       {open?.kind === "ask" && <AskDialog {...open.question} onAnswer={open.answer} />}
       {open?.kind === "qr" && <QrDialog name={open.name} url={open.url} onClose={() => setOpen(undefined)} />}

@@ -1,11 +1,11 @@
 import { useState } from "react";
-import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useBackEntry } from "../shell/back.ts";
+import { DialogButton } from "../settings/remote.tsx";
 
 export interface Question {
   title: string;
@@ -50,8 +50,8 @@ export function AskDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(undefined)}>Отмена</Button>
-        <Button onClick={() => onAnswer(text)}>Сохранить</Button>
+        <DialogButton text="Отмена" onTap={() => onAnswer(undefined)} />
+        <DialogButton text="Сохранить" onTap={() => onAnswer(text)} />
       </DialogActions>
     </Dialog>
   );

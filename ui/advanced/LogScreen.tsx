@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -10,6 +8,7 @@ import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
+import { BarButton } from "../settings/remote.tsx";
 import { copyText } from "./clipboard.ts";
 
 const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center" } as const;
@@ -51,23 +50,14 @@ export function LogScreen({ onClose }: { onClose: () => void }) {
       onBack={onClose}
       actions={
         <>
-          <Tooltip title="Обновить">
-            <IconButton aria-label="Обновить" onClick={() => void load()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Копировать">
-            <span>
-              <IconButton
-                aria-label="Копировать"
-                edge="end"
-                disabled={text === undefined}
-                onClick={() => void copy()}
-              >
-                <ContentCopyIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <BarButton label="Обновить" icon={<RefreshIcon />} autofocus onTap={() => void load()} />
+          <BarButton
+            label="Копировать"
+            icon={<ContentCopyIcon />}
+            edge="end"
+            disabled={text === undefined}
+            onTap={() => void copy()}
+          />
         </>
       }
     >

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -10,6 +9,7 @@ import QRCode from "qrcode";
 import { useBackEntry } from "../shell/back.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
+import { DialogButton } from "../settings/remote.tsx";
 import { copyText } from "./clipboard.ts";
 
 /** The QR code of `text` as an SVG picture's address, once it is drawn. */
@@ -64,8 +64,8 @@ export function QrDialog({ name, url, onClose }: { name: string; url: string; on
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => void copy()}>Скопировать ссылку</Button>
-        <Button onClick={onClose}>Закрыть</Button>
+        <DialogButton text="Скопировать ссылку" autofocus onTap={() => void copy()} />
+        <DialogButton text="Закрыть" onTap={onClose} />
       </DialogActions>
     </Dialog>
   );

@@ -1,13 +1,12 @@
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { useApi, useView } from "../api/context.tsx";
 import { MONOSPACE_TEXT } from "../shell/monospace.ts";
 import { Page } from "../shell/Page.tsx";
+import { BarButton } from "../settings/remote.tsx";
 import { errorText } from "../shell/showError.tsx";
 import { useCopy } from "./clipboard.ts";
 
@@ -58,15 +57,13 @@ export function ConfigScreen({ serverId, onClose }: { serverId: string; onClose:
       onBack={onClose}
       actions={
         text !== undefined && (
-          <Tooltip title="Скопировать">
-            <IconButton
-              aria-label="Скопировать"
-              edge="end"
-              onClick={() => void copy(() => text, "Скопировано, пароли скрыты")}
-            >
-              <ContentCopyIcon />
-            </IconButton>
-          </Tooltip>
+          <BarButton
+            label="Скопировать"
+            icon={<ContentCopyIcon />}
+            edge="end"
+            autofocus
+            onTap={() => void copy(() => text, "Скопировано, пароли скрыты")}
+          />
         )
       }
     >

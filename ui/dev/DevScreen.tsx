@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
@@ -14,6 +13,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
+import { SettingsRow } from "../settings/remote.tsx";
 import { useCopy } from "./clipboard.ts";
 import { ConfigScreen } from "./ConfigScreen.tsx";
 import { LivePing } from "./LivePing.tsx";
@@ -46,10 +46,11 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
               </Box>
             </ListItem>
           )}
-          <ListItemButton
-            role="switch"
-            aria-checked={settings.showFps}
-            onClick={() => fire("setShowFps", { on: !settings.showFps })}
+          <SettingsRow
+            label="Показывать скорость кадров"
+            autofocus
+            switchOn={settings.showFps}
+            onTap={() => fire("setShowFps", { on: !settings.showFps })}
           >
             <ListItemIcon>
               <SpeedIcon />
@@ -65,15 +66,19 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
               aria-hidden
               sx={{ pointerEvents: "none" }}
             />
-          </ListItemButton>
-          <ListItemButton disabled={selected === undefined} onClick={() => setConfigOf(selected?.id)}>
+          </SettingsRow>
+          <SettingsRow
+            label="Настройки ядра"
+            disabled={selected === undefined}
+            onTap={() => setConfigOf(selected?.id)}
+          >
             <ListItemIcon>
               <DataObjectIcon />
             </ListItemIcon>
             <ListItemText primary="Настройки ядра" secondary="Что получает Xray. Пароли и ключи скрыты" />
             <ChevronRightIcon color="action" />
-          </ListItemButton>
-          <ListItemButton onClick={() => void _copyReport()}>
+          </SettingsRow>
+          <SettingsRow label="Скопировать отчёт для поддержки" onTap={() => void _copyReport()}>
             <ListItemIcon>
               <ContentCopyIcon />
             </ListItemIcon>
@@ -81,14 +86,14 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
               primary="Скопировать отчёт для поддержки"
               secondary="Версии, состояние и пинг, без паролей и ссылок"
             />
-          </ListItemButton>
+          </SettingsRow>
           <Divider sx={{ my: 1 }} />
-          <ListItemButton onClick={hideMenu}>
+          <SettingsRow label="Скрыть это меню" onTap={hideMenu}>
             <ListItemIcon>
               <VisibilityOffIcon />
             </ListItemIcon>
             <ListItemText primary="Скрыть это меню" />
-          </ListItemButton>
+          </SettingsRow>
         </List>
       </Box>
       {configOf !== undefined && <ConfigScreen serverId={configOf} onClose={() => setConfigOf(undefined)} />}

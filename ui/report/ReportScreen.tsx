@@ -12,6 +12,8 @@ import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
+import { useIsTv } from "../settings/remote.tsx";
+import { TvButton } from "../tv_home/focus/index.ts";
 
 /** Whatever made the send fail, the user sees this one sentence. */
 const SEND_FAILED = "Не получилось отправить. Проверьте интернет и попробуйте ещё раз";
@@ -31,6 +33,7 @@ export function ReportScreen({ onClose }: { onClose: () => void }) {
   const showError = useShowError();
   const shown = useShown();
   const palette = usePalette();
+  const isTv = useIsTv();
   const [report, setReport] = useState<string | undefined>(undefined);
   const [comment, setComment] = useState("");
   const [sending, setSending] = useState(false);
@@ -102,17 +105,29 @@ export function ReportScreen({ onClose }: { onClose: () => void }) {
               formHelperText: { sx: { textAlign: "right" } },
             }}
           />
-          <Button
-            variant="contained"
-            disableElevation
-            size="large"
-            startIcon={<SendIcon />}
-            disabled={sending}
-            onClick={() => void _send(report)}
-            sx={{ borderRadius: 3, fontWeight: 600 }}
-          >
-            {sending ? "Отправляем…" : "Отправить разработчику"}
-          </Button>
+          {isTv ? (
+            <TvButton
+              icon={<SendIcon />}
+              label={sending ? "Отправляем…" : "Отправить разработчику"}
+              primary
+              autofocus
+              onTap={() => {
+                if (!sending) void _send(report);
+              }}
+            />
+          ) : (
+            <Button
+              variant="contained"
+              disableElevation
+              size="large"
+              startIcon={<SendIcon />}
+              disabled={sending}
+              onClick={() => void _send(report)}
+              sx={{ borderRadius: 3, fontWeight: 600 }}
+            >
+              {sending ? "Отправляем…" : "Отправить разработчику"}
+            </Button>
+          )}
           <Box>
             <Typography variant="subtitle2" sx={{ fontWeight: 600 }}>
               Будет отправлено только это

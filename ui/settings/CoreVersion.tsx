@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import MemoryIcon from "@mui/icons-material/Memory";
 import { useApi, useView } from "../api/context.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
+import { SettingsRow } from "./remote.tsx";
 
 /** Taps on the core's version that unlock the developer menu. */
 export const UNLOCK_TAPS = 7;
@@ -46,11 +46,11 @@ export function CoreVersion() {
   };
 
   return (
-    <ListItemButton data-testid="core-version" onClick={() => void tap()}>
+    <SettingsRow label="Ядро Xray" testId="core-version" onTap={() => void tap()}>
       <ListItemIcon>
         <MemoryIcon color="primary" />
       </ListItemIcon>
       <ListItemText primary="Ядро Xray" secondary={version === "" ? "—" : version} />
-    </ListItemButton>
+    </SettingsRow>
   );
 }

@@ -1,7 +1,6 @@
 import { useId, useState } from "react";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ToggleButton from "@mui/material/ToggleButton";
@@ -28,6 +27,7 @@ import { SplitScreen } from "../split/SplitScreen.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { RowSwitch } from "./RowSwitch.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
+import { SettingsRow } from "./remote.tsx";
 
 type Child = "split" | "advanced" | "report" | "dev";
 
@@ -58,7 +58,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
     <Page title="Настройки" onBack={onClose}>
       {/* The list scrolls under the title bar, which stays. */}
       <List sx={{ overflowY: "auto" }}>
-        <ListItemButton onClick={() => setChild("split")}>
+        <SettingsRow label="Раздельное туннелирование" autofocus onTap={() => setChild("split")}>
           <ListItemIcon>
             <CallSplitIcon color="primary" />
           </ListItemIcon>
@@ -67,7 +67,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
             secondary="Какие приложения и сайты идут мимо VPN"
           />
           {chevron}
-        </ListItemButton>
+        </SettingsRow>
         {!settings.isTv && <ThemeChoice />}
         <AutoConnectSwitch />
         {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
@@ -82,21 +82,21 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
             />
           </ListItem>
         )}
-        <ListItemButton onClick={() => setChild("advanced")}>
+        <SettingsRow label="Расширенные" onTap={() => setChild("advanced")}>
           <ListItemIcon>
             <TuneIcon color="primary" />
           </ListItemIcon>
           <ListItemText primary="Расширенные" secondary="Автовыбор сервера, DNS, Mux, журнал" />
           {chevron}
-        </ListItemButton>
-        <ListItemButton onClick={() => void checkForUpdate()}>
+        </SettingsRow>
+        <SettingsRow label="Проверить обновления" onTap={() => void checkForUpdate()}>
           <ListItemIcon>
             <SystemUpdateIcon color="primary" />
           </ListItemIcon>
           <ListItemText primary="Проверить обновления" secondary={`Версия ${settings.appVersion}`} />
           {chevron}
-        </ListItemButton>
-        <ListItemButton onClick={() => setChild("report")}>
+        </SettingsRow>
+        <SettingsRow label="Сообщить о проблеме" onTap={() => setChild("report")}>
           <ListItemIcon>
             <BugReportIcon color="primary" />
           </ListItemIcon>
@@ -105,16 +105,16 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
             secondary="Вы увидите отчёт и сами решите, отправлять ли его"
           />
           {chevron}
-        </ListItemButton>
+        </SettingsRow>
         <CoreVersion />
         {settings.devMenu && (
-          <ListItemButton onClick={() => setChild("dev")}>
+          <SettingsRow label="Для разработчиков" onTap={() => setChild("dev")}>
             <ListItemIcon>
               <CodeIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Для разработчиков" />
             {chevron}
-          </ListItemButton>
+          </SettingsRow>
         )}
       </List>
       {child === "split" && <SplitScreen onClose={close} />}
@@ -207,7 +207,7 @@ function AutoConnectSwitch() {
   };
 
   return (
-    <ListItemButton onClick={toggle}>
+    <SettingsRow label="Подключаться при включении телефона" onTap={toggle}>
       <ListItemIcon>
         <RestartAltIcon color="primary" />
       </ListItemIcon>
@@ -217,6 +217,6 @@ function AutoConnectSwitch() {
         slotProps={{ primary: { id: titleId } }}
       />
       <RowSwitch checked={on} labelledBy={titleId} />
-    </ListItemButton>
+    </SettingsRow>
   );
 }
