@@ -5,7 +5,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
@@ -37,32 +37,41 @@ afterEach(async () => {
 /** The switch a row shows, by the row's title. */
 const switchOf = (tab: Page, title: string) => tab.getByRole("switch", { name: title, exact: true });
 
+/** Whether the element holds the browser's focus. */
+const hasFocus = (element: Locator) =>
+  element.evaluate((e) => e === (e.ownerDocument as { activeElement: unknown }).activeElement);
+
 /** Presses each key in turn, asserting after each that the focus is on the next name. */
 async function walk(tab: Page, key: string, names: readonly string[]): Promise<void> {
   for (const name of names) await pressTo(tab, key, name);
 }
 
+/** Starts the app on a TV with one server and walks from its home into the settings. */
+async function openSettings(path: string): Promise<Page> {
+  service.on(path, { body: BODY });
+  const app = await startRealApp(browser, {
+    uiDir,
+    webBase: service.base,
+    tv: true,
+    storedState: JSON.stringify({ subs: [{ name: "Домашняя", url: service.url(path), servers: [] }] }),
+  });
+  opened.push(app);
+  const { tab } = app;
+  const row = tab.locator("[data-tv-focus][data-testid^='server-']");
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+  await expectFocusOn(tab, "power");
+
+  // From the home to the settings; the list's first row takes the focus.
+  await walk(tab, "ArrowDown", ["Подписка по коду"]);
+  await walk(tab, "ArrowRight", ["Обновить", "Настройки"]);
+  await pressTo(tab, "Enter", "Раздельное туннелирование");
+  await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
+  return tab;
+}
+
 describe("the settings screens by remote, against the real app", () => {
   it("switches autostart, checks for updates, switches Mux, changes DNS and opens the log with arrows and Enter", async () => {
-    const path = "/sub/tv-settings";
-    service.on(path, { body: BODY });
-    const app = await startRealApp(browser, {
-      uiDir,
-      webBase: service.base,
-      tv: true,
-      storedState: JSON.stringify({ subs: [{ name: "Домашняя", url: service.url(path), servers: [] }] }),
-    });
-    opened.push(app);
-    const { tab } = app;
-    const row = tab.locator("[data-tv-focus][data-testid^='server-']");
-    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-    await expectFocusOn(tab, "power");
-
-    // From the home to the settings; the list's first row takes the focus.
-    await walk(tab, "ArrowDown", ["Подписка по коду"]);
-    await walk(tab, "ArrowRight", ["Обновить", "Настройки"]);
-    await pressTo(tab, "Enter", "Раздельное туннелирование");
-    await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
+    const tab = await openSettings("/sub/tv-settings");
 
     // Autostart switches on and off, and the focus stays on its row.
     const autostart = "Подключаться при включении телефона";
@@ -102,9 +111,7 @@ describe("the settings screens by remote, against the real app", () => {
     await tab.keyboard.press("Enter");
     const dialog = tab.getByRole("dialog", { name: "Свой DNS" });
     const field = dialog.getByRole("textbox", { name: "Свой DNS" });
-    await expect
-      .poll(() => field.evaluate((e) => e === (e.ownerDocument as { activeElement: unknown }).activeElement))
-      .toBe(true);
+    await expect.poll(() => hasFocus(field)).toBe(true);
     expect((await focusLook(tab)).framed).toEqual([]);
     await tab.keyboard.type("1.1.1.1, 9.9.9.9");
     await pressTo(tab, "ArrowDown", "Отмена");
@@ -132,5 +139,56 @@ describe("the settings screens by remote, against the real app", () => {
     await pressTo(tab, "Escape", "Журнал");
     await pressTo(tab, "Escape", "Расширенные");
     await pressTo(tab, "Escape", "Настройки");
+  }, 120_000);
+
+  it("unlocks and opens the developer screen, opens the report and the QR dialog's buttons by remote", async () => {
+    const tab = await openSettings("/sub/tv-dev");
+    await walk(tab, "ArrowDown", [
+      "Подключаться при включении телефона",
+      "Расширенные",
+      "Проверить обновления",
+      "Сообщить о проблеме",
+      "core-version",
+    ]);
+    for (let tap = 1; tap <= 7; tap++) await pressTo(tab, "Enter", "core-version");
+    await expect.poll(() => tab.getByRole("alert").textContent()).toBe("Теперь вы разработчик");
+    await walk(tab, "ArrowDown", ["Для разработчиков"]);
+    await pressTo(tab, "Enter", "Показывать скорость кадров");
+    await tab.getByRole("heading", { name: "Для разработчиков", exact: true }).waitFor();
+    await walk(tab, "ArrowDown", ["Настройки ядра", "Скопировать отчёт для поддержки", "Скрыть это меню"]);
+    await walk(tab, "ArrowUp", ["Скопировать отчёт для поддержки", "Настройки ядра"]);
+    await pressTo(tab, "Enter", "Скопировать");
+    await tab.getByTestId("core-config").waitFor();
+    await pressTo(tab, "Escape", "Настройки ядра");
+    await pressTo(tab, "Escape", "Для разработчиков");
+
+    // The report, its send button focused once the report is built.
+    await walk(tab, "ArrowUp", ["core-version", "Сообщить о проблеме"]);
+    // The title bar's back arrow holds the focus while the report is built.
+    await tab.keyboard.press("Enter");
+    await tab.getByTestId("report-text").waitFor();
+    await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "Назад" });
+    await tab.keyboard.press("ArrowDown");
+    await expect.poll(() => hasFocus(tab.getByRole("textbox", { name: "Что случилось?" }))).toBe(true);
+    expect((await focusLook(tab)).framed).toEqual([]);
+    await pressTo(tab, "ArrowDown", "Отправить разработчику");
+    await pressTo(tab, "Escape", "Сообщить о проблеме");
+
+    // The QR dialog takes the focus on its first button; «Закрыть» gives it back to the row.
+    await walk(tab, "ArrowUp", ["Проверить обновления", "Расширенные"]);
+    await pressTo(tab, "Enter", "Автовыбор лучшего сервера");
+    const qrRow = "QR-код: Домашняя";
+    await walk(tab, "ArrowDown", ["tunnel-delay", "Свой DNS", "strategy"]);
+    // A press on the domain strategy takes the next one.
+    await pressTo(tab, "Enter", "strategy");
+    await expect.poll(() => tab.getByTestId("strategy").textContent()).toContain("По IP");
+    await walk(tab, "ArrowDown", ["Фрагментация TLS", "Размер кусочков", "Mux", qrRow]);
+    await pressTo(tab, "Enter", "Скопировать ссылку");
+    await tab.getByTestId("qr-code").waitFor();
+    await walk(tab, "ArrowRight", ["Закрыть"]);
+    await walk(tab, "ArrowLeft", ["Скопировать ссылку"]);
+    await walk(tab, "ArrowRight", ["Закрыть"]);
+    await pressTo(tab, "Enter", qrRow);
+    await tab.screenshot({ path: `${ARTIFACTS}tv-advanced-focused-row.png` });
   }, 120_000);
 });

@@ -56,13 +56,17 @@ export function ConfigScreen({ serverId, onClose }: { serverId: string; onClose:
       title="Настройки ядра"
       onBack={onClose}
       actions={
-        text !== undefined && (
+        // A TV shows it from the start, to hold the focus while the config loads.
+        (text !== undefined || settings.isTv) && (
           <BarButton
             label="Скопировать"
             icon={<ContentCopyIcon />}
             edge="end"
             autofocus
-            onTap={() => void copy(() => text, "Скопировано, пароли скрыты")}
+            disabled={text === undefined}
+            onTap={() => {
+              if (text !== undefined) void copy(() => text, "Скопировано, пароли скрыты");
+            }}
           />
         )
       }
