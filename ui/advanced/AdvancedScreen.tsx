@@ -42,11 +42,13 @@ import {
 
 /** A section caption. */
 function Header({ text }: { text: string }) {
+  // On a TV it lines up with the rows' text and reads from across the room.
+  const tvLook = useIsTv() && { px: 11, fontSize: 22, lineHeight: "28px" };
   return (
     <ListSubheader
       disableSticky
       color="primary"
-      sx={{ bgcolor: "transparent", lineHeight: "20px", pt: 2.5, pb: 1, whiteSpace: "nowrap" }}
+      sx={[{ bgcolor: "transparent", lineHeight: "20px", pt: 2.5, pb: 1, whiteSpace: "nowrap" }, tvLook]}
     >
       {text}
     </ListSubheader>

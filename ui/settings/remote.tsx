@@ -26,7 +26,8 @@ const _TV_ROW_LOOK = {
   borderRadius: `${_RADIUS}px`,
   bgcolor: TV.card,
   color: TV.text,
-  "& .MuiListItemIcon-root": { minWidth: 0, color: TV.gold },
+  // An empty icon keeps its room, so that an indented row lines up with the rest.
+  "& .MuiListItemIcon-root": { minWidth: 36, color: TV.gold },
   "& .MuiSvgIcon-root": { fontSize: 36 },
   "& .MuiListItemText-root": { flex: 1, my: 0 },
   "& .MuiListItemText-primary": { fontSize: 26, fontWeight: 500, lineHeight: 1.3 },
