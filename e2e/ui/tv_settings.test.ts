@@ -84,7 +84,7 @@ describe("the settings screens by remote, against the real app", () => {
     await expect.poll(() => switchOf(tab, autostart).isChecked()).toBe(false);
 
     // The update check answers in the message bar (the service has no manifest).
-    await walk(tab, "ArrowDown", ["Расширенные", "Проверить обновления"]);
+    await walk(tab, "ArrowDown", ["Совет", "Расширенные", "Проверить обновления"]);
     await pressTo(tab, "Enter", "Проверить обновления");
     await expect.poll(() => tab.getByRole("alert").textContent()).toMatch(/^У вас последняя версия \(/);
     // The rest of the list is reachable to its end, where the arrow stops.
@@ -145,6 +145,7 @@ describe("the settings screens by remote, against the real app", () => {
     const tab = await openSettings("/sub/tv-dev");
     await walk(tab, "ArrowDown", [
       "Подключаться при включении телефона",
+      "Совет",
       "Расширенные",
       "Проверить обновления",
       "Сообщить о проблеме",

@@ -72,7 +72,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
         <AutoConnectSwitch />
         {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
         {settings.capabilities.alwaysOn && (
-          <ListItem>
+          <SettingsRow label="Совет">
             <ListItemIcon>
               <InfoOutlinedIcon color="primary" />
             </ListItemIcon>
@@ -80,7 +80,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
               primary="Совет"
               secondary="Для максимальной надёжности включите в системе: Настройки → Сеть → VPN → Orlix Connect → «Постоянная VPN»."
             />
-          </ListItem>
+          </SettingsRow>
         )}
         <SettingsRow label="Расширенные" onTap={() => setChild("advanced")}>
           <ListItemIcon>

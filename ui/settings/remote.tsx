@@ -7,6 +7,7 @@ import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useView } from "../api/context.tsx";
@@ -55,7 +56,8 @@ export function SettingsRow({
   children,
 }: {
   label: string;
-  onTap: () => void;
+  /** None: a row that only tells something; on a TV it still takes the focus, to be read. */
+  onTap?: () => void;
   disabled?: boolean;
   /** On a TV, the row that holds the focus when the screen opens. */
   autofocus?: boolean;
@@ -67,7 +69,15 @@ export function SettingsRow({
   attrs?: Readonly<Record<`data-${string}`, string>>;
   children: ReactNode;
 }) {
-  if (!useIsTv()) {
+  const tv = useIsTv();
+  if (!tv && onTap === undefined) {
+    return (
+      <ListItem data-testid={testId} {...attrs}>
+        {children}
+      </ListItem>
+    );
+  }
+  if (!tv) {
     return (
       <ListItemButton
         data-testid={testId}
