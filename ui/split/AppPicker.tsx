@@ -74,7 +74,7 @@ export function AppPicker({
         />
       </Box>
       <List disablePadding sx={{ pt: 1 }}>
-        <SplitRow label="Показывать системные" onTap={() => setShowSystem(!showSystem)}>
+        <SplitRow label="Показывать системные" autofocus onTap={() => setShowSystem(!showSystem)}>
           <ListItemText
             primary="Показывать системные"
             slotProps={{ primary: { id: "picker-show-system" } }}

@@ -27,11 +27,14 @@ export function SplitRow({
   label,
   disabled = false,
   dense = false,
+  autofocus = false,
   sx,
   children,
 }: {
   onTap: () => void;
   label: string;
+  /** On a TV, ask for the focus when the screen opens. */
+  autofocus?: boolean;
   disabled?: boolean;
   dense?: boolean;
   sx?: SxProps<Theme>;
@@ -46,7 +49,14 @@ export function SplitRow({
     );
   }
   return (
-    <TvFocus onTap={disabled ? undefined : onTap} label={label} radius={_RADIUS} sx={{ mx: 2, my: 0.5 }}>
+    <TvFocus
+      onTap={disabled ? undefined : onTap}
+      label={label}
+      autofocus={autofocus}
+      radius={_RADIUS}
+      // Room for the grown frame of a full-width row, which a scrolling list would clip.
+      sx={{ mx: 6, my: 0.75 }}
+    >
       <Box
         sx={[
           {
@@ -96,7 +106,10 @@ export function SplitAction({
   );
 }
 
-/** The remote's form of a one-of-several choice: a row of segments, the chosen one filled gold. */
+/**
+ * The remote's form of a one-of-several choice: a row of segments, the chosen one filled gold
+ * and asking for the focus when the screen opens.
+ */
 export function TvSegments<T extends string>({
   options,
   labels,
@@ -117,6 +130,7 @@ export function TvSegments<T extends string>({
             key={option}
             label={labels[option]}
             onTap={() => onChange(option)}
+            autofocus={chosen}
             radius={_RADIUS}
             sx={{ flex: 1 }}
           >

@@ -1,0 +1,114 @@
+/**
+ * Split tunnelling, its app picker and the add sheet on a TV, against the real app with the
+ * scripted host: Chromium at 1920×1080 driven by the arrow keys, Enter and typed text alone.
+ */
+import { mkdir } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { SubService } from "../../testing/peers/sub_service.ts";
+import { startRealApp } from "../support/real_app.ts";
+import type { RealApp } from "../support/real_app.ts";
+import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
+import { expectFocusOn, focusLook, pressTo } from "./tv_keys.ts";
+
+const UUID = "3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a";
+const APPS = [
+  { package: "org.example.mail", name: "Почта", system: false },
+  { package: "org.example.bank", name: "Банк", system: false },
+];
+const SPLIT = "Раздельное туннелирование";
+
+let browser: Browser;
+let service: SubService;
+let uiDir: string;
+const opened: RealApp[] = [];
+
+beforeAll(async () => {
+  [uiDir] = await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
+  service = await SubService.start();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await removeBuiltUi();
+  await browser?.close();
+  await service?.close();
+});
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close();
+});
+
+/** Presses `key` and waits until the focus is on the unframed control `name` (a text field). */
+async function pressToField(tab: Page, key: string, name: string): Promise<void> {
+  await tab.keyboard.press(key);
+  await expect.poll(() => focusLook(tab), { timeout: 5000 }).toEqual({ framed: [], grown: [], active: name });
+}
+
+it("adds a typed link, then picks an app to go around the VPN and saves, with only the remote's keys", async () => {
+  const path = "/sub/tv-split";
+  service.on(path, {
+    body: `vless://${UUID}@127.0.0.1:1001?encryption=none&security=none&type=tcp#${encodeURIComponent("Берлин")}`,
+  });
+  const app = await startRealApp(browser, { uiDir, webBase: service.base, tv: true });
+  opened.push(app);
+  const { tab, tunnel } = app;
+  tunnel.host.answer("apps", APPS);
+  await expectFocusOn(tab, "power");
+
+  // The empty state's manual entry opens the add sheet with its field focused; Enter adds.
+  await pressTo(tab, "ArrowRight", "Получить код");
+  await pressTo(tab, "ArrowDown", "Ввести ссылку вручную");
+  await tab.keyboard.press("Enter");
+  await tab.getByTestId("add-sheet").waitFor();
+  await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "link-field" });
+  await tab.keyboard.type(service.url(path));
+  await tab.keyboard.press("Enter");
+  await tab.getByTestId("add-sheet").waitFor({ state: "detached" });
+  await expect.poll(() => tab.getByTestId("selected-name").textContent()).toBe("Берлин");
+  expect(await tab.getByTestId("link-field").count()).toBe(0);
+  await expect
+    .poll(async () => ((await app.storedState()) as { subs?: { url: string }[] }).subs?.map((s) => s.url))
+    .toEqual([service.url(path)]);
+  // The focus goes to the control nearest to where the sheet's opener was.
+  await expectFocusOn(tab, "Обновить");
+
+  await pressTo(tab, "ArrowRight", "Настройки");
+  await tab.keyboard.press("Enter");
+  await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
+  // The settings rows are reached by the arrows but not framed yet: none shows the frame.
+  await tab.keyboard.press("ArrowDown");
+  await expect.poll(async () => (await focusLook(tab)).active).toMatch(new RegExp(`^${SPLIT}`));
+  await expect.poll(async () => (await focusLook(tab)).framed).toEqual([]);
+  await tab.keyboard.press("Enter");
+  await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor();
+
+  // The split screen opens on the chosen mode.
+  await expectFocusOn(tab, "Все");
+  await pressTo(tab, "ArrowRight", "Мимо VPN");
+  await pressTo(tab, "Enter", "Мимо VPN");
+  await expect.poll(() => tab.locator('[data-chosen="true"]').textContent()).toBe("Мимо VPN");
+  await pressTo(tab, "ArrowDown", "Выбрать приложения");
+  await pressTo(tab, "Enter", "Показывать системные");
+  await tab.getByTestId("app-list").waitFor();
+  await pressTo(tab, "ArrowDown", "Почта");
+  await pressTo(tab, "ArrowDown", "Банк");
+  await pressTo(tab, "Enter", "Банк");
+  await expect.poll(() => tab.getByRole("checkbox", { name: "Банк" }).isChecked()).toBe(true);
+  expect(await tab.getByRole("checkbox", { name: "Почта" }).isChecked()).toBe(false);
+  await tab.screenshot({ path: `${ARTIFACTS}tv-app-picker.png` });
+  await pressTo(tab, "ArrowUp", "Почта");
+  await pressTo(tab, "ArrowUp", "Показывать системные");
+  // The search field is a plain text field: reached by the arrows, with its own focus look.
+  await pressToField(tab, "ArrowUp", "Поиск");
+  await pressTo(tab, "ArrowUp", "Готово");
+  await tab.keyboard.press("Enter");
+  await tab.getByTestId("app-list").waitFor({ state: "detached" });
+  await expectFocusOn(tab, "Выбрать приложения");
+  expect(await tab.getByText("Выбрано: 1").count()).toBe(1);
+  await pressTo(tab, "ArrowUp", "Мимо VPN");
+  await pressTo(tab, "ArrowUp", "Сохранить");
+  await tab.keyboard.press("Enter");
+  await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor({ state: "detached" });
+  await expect
+    .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
+    .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"] });
+});
