@@ -3,13 +3,14 @@
  * scripted host: Chromium at 1920×1080 driven by the arrow keys, Enter and typed text alone.
  */
 import { mkdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
 import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
-import { expectFocusOn, focusLook, pressTo } from "./tv_keys.ts";
+import { sampleView } from "./fixture.ts";
+import { expectFocusOn, focusIsInside, focusLook, pressTo, tvApps } from "./tv_keys.ts";
 
 const UUID = "3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a";
 const APPS = [
@@ -111,4 +112,39 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await expect
     .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
     .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"] });
+});
+
+describe("the update banner on the TV home", () => {
+  const open = tvApps();
+
+  it("offers «Позже» and «Обновить», and while downloading «Свернуть» and «Развернуть», to the remote", async () => {
+    const view = sampleView();
+    view.update.pending = { version: "1.0.31", build: 3031, notes: "" };
+    const { page, server } = await open(view);
+    await page.getByTestId("update-banner").waitFor();
+    await expectFocusOn(page, "power");
+    const banner = page.getByTestId("update-banner");
+    await pressTo(page, "ArrowUp", "server-a1");
+    await pressTo(page, "ArrowUp", "Позже");
+    await pressTo(page, "ArrowRight", "Обновить");
+    expect(await focusIsInside(page, '[data-testid="update-banner"]')).toBe(true);
+    await pressTo(page, "Enter", "Обновить");
+    await expect.poll(() => server.calls("openUpdate").length).toBe(1);
+    await pressTo(page, "ArrowLeft", "Позже");
+    await pressTo(page, "Enter", "Позже");
+    await expect.poll(() => server.calls("dismissUpdate").length).toBe(1);
+
+    // The download's forms replace the buttons; the focus goes to the one that stands there.
+    server.setView((v) => void (v.update.downloadProgress = 0.4));
+    await banner.getByText("Загрузка версии 1.0.31").waitFor();
+    await expectFocusOn(page, "Свернуть");
+    await pressTo(page, "Enter", "Свернуть");
+    await expect.poll(() => server.calls("setUpdateCollapsed").map((c) => c.args.on)).toEqual([true]);
+    server.setView((v) => void (v.update.collapsed = true));
+    // The one-line form is lower: the focus goes to what now lies nearest, the first row.
+    await expectFocusOn(page, "server-a1");
+    await pressTo(page, "ArrowUp", "Развернуть");
+    await pressTo(page, "Enter", "Развернуть");
+    await expect.poll(() => server.calls("setUpdateCollapsed").map((c) => c.args.on)).toEqual([true, false]);
+  });
 });
