@@ -105,13 +105,23 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await tab.getByTestId("app-list").waitFor({ state: "detached" });
   await expectFocusOn(tab, "Выбрать приложения");
   expect(await tab.getByText("Выбрано: 1").count()).toBe(1);
+  // Down to the profile's switch and its first rule's check box, which Enter ticks.
+  const ads = "Блокировать рекламу и трекеры";
+  await pressTo(tab, "ArrowDown", "Российские сайты напрямую");
+  await pressTo(tab, "ArrowDown", ads);
+  expect(await tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(false);
+  await pressTo(tab, "Enter", ads);
+  await expect.poll(() => tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(true);
+  await tab.screenshot({ path: `${ARTIFACTS}tv-split.png` });
+  await pressTo(tab, "ArrowUp", "Российские сайты напрямую");
+  await pressTo(tab, "ArrowUp", "Выбрать приложения");
   await pressTo(tab, "ArrowUp", "Мимо VPN");
   await pressTo(tab, "ArrowUp", "Сохранить");
   await tab.keyboard.press("Enter");
   await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor({ state: "detached" });
   await expect
     .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
-    .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"] });
+    .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"], toggles: { ads: true } });
 });
 
 describe("the update banner on the TV home", () => {
