@@ -62,6 +62,7 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await tab.getByTestId("add-sheet").waitFor();
   await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "link-field" });
   await tab.keyboard.type(service.url(path));
+  await tab.screenshot({ path: `${ARTIFACTS}tv-add-sheet.png` });
   await tab.keyboard.press("Enter");
   await tab.getByTestId("add-sheet").waitFor({ state: "detached" });
   await expect.poll(() => tab.getByTestId("selected-name").textContent()).toBe("Берлин");

@@ -140,39 +140,29 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
           }}
         />
         {isTv ? (
-          <>
-            <Box sx={{ display: "flex", gap: 1.5, mt: 2 }}>
-              <TvButton
-                icon={<ContentPasteIcon />}
-                label="Вставить"
-                onTap={() => void paste()}
-                sx={{ flex: 1 }}
-              />
-              <TvButton
-                icon={<ContentPasteGoIcon />}
-                label="Добавить из буфера обмена"
-                onTap={() => {
-                  if (!busy) void addFromClipboard();
-                }}
-                sx={{ flex: 2 }}
-              />
-              <TvButton
-                icon={<AddIcon />}
-                label="Добавить"
-                primary
-                onTap={() => {
-                  if (!busy) void add(input);
-                }}
-                sx={{ flex: 1 }}
-              />
-            </Box>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 2 }}>
+            <TvButton
+              icon={<AddIcon />}
+              label="Добавить"
+              primary
+              onTap={() => {
+                if (!busy) void add(input);
+              }}
+            />
+            <TvButton icon={<ContentPasteIcon />} label="Вставить" onTap={() => void paste()} />
+            <TvButton
+              icon={<ContentPasteGoIcon />}
+              label="Добавить из буфера обмена"
+              onTap={() => {
+                if (!busy) void addFromClipboard();
+              }}
+            />
             <TvButton
               icon={<SendIcon />}
               label="Получить подписку Orlix Connect"
               onTap={() => fire("openLink", { link: "bot" })}
-              sx={{ mt: 1.5 }}
             />
-          </>
+          </Box>
         ) : (
           <>
             <Button
