@@ -10,16 +10,18 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import AddIcon from "@mui/icons-material/Add";
 import ContentPasteIcon from "@mui/icons-material/ContentPaste";
 import ContentPasteGoIcon from "@mui/icons-material/ContentPasteGo";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SendIcon from "@mui/icons-material/Send";
-import { useApi, useFire } from "../api/context.tsx";
+import { useApi, useFire, useView } from "../api/context.tsx";
 import { BottomSheet } from "../shell/BottomSheet.tsx";
 import { errorText, useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { useSheetDrag } from "../shell/useSheetDrag.ts";
+import { TvButton } from "../tv_home/focus/index.ts";
 import { ScanScreen } from "./ScanScreen.tsx";
 
 /** A failure's text without a leading type word such as "FormatException: ". */
@@ -45,6 +47,7 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
   const palette = usePalette();
   const showError = useShowError();
   const shown = useShown();
+  const { isTv } = useView().settings;
   const [input, setInput] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
@@ -92,7 +95,15 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
           minRows={1}
           maxRows={4}
           value={input}
+          autoFocus={isTv}
+          sx={isTv ? { "& .MuiInputBase-input": { fontSize: 24 } } : {}}
           placeholder="https://…, vless://…, socks://…"
+          onKeyDown={(event) => {
+            // A remote has no other way to submit: on a TV, Enter adds rather than starting a line.
+            if (!isTv || event.key !== "Enter") return;
+            event.preventDefault();
+            if (!busy) void add(input);
+          }}
           onChange={(event) => {
             setInput(event.target.value);
             setFailure(undefined);
@@ -116,7 +127,7 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
               },
             } as object,
             input: {
-              endAdornment: (
+              endAdornment: isTv ? undefined : (
                 <InputAdornment position="end">
                   <Tooltip title="Вставить">
                     <IconButton aria-label="Вставить" edge="end" onClick={() => void paste()}>
@@ -128,47 +139,75 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
             },
           }}
         />
-        <Button
-          startIcon={<ContentPasteGoIcon />}
-          disabled={busy}
-          onClick={() => void addFromClipboard()}
-          sx={{ mt: 1, alignSelf: "flex-start" }}
-        >
-          Добавить из буфера обмена
-        </Button>
-        <Box sx={{ display: "flex", gap: 1.5, mt: 1 }}>
-          <Button
-            variant="outlined"
-            startIcon={<QrCodeScannerIcon />}
-            disabled={busy}
-            onClick={() => setScanning(true)}
-            sx={{ flex: 1, minHeight: 48, borderRadius: 3 }}
-          >
-            QR-код
-          </Button>
-          <Button
-            variant="contained"
-            disabled={busy}
-            onClick={() => void add(input)}
-            aria-label="Добавить"
-            sx={{ flex: 1, minHeight: 48, borderRadius: 3, fontWeight: 600 }}
-          >
-            {busy ? <CircularProgress size={22} color="inherit" /> : "Добавить"}
-          </Button>
-        </Box>
-        <ListItemButton
-          onClick={() => fire("openLink", { link: "bot" })}
-          sx={{ mt: 1.5, borderRadius: 3, px: 1 }}
-        >
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <SendIcon sx={{ color: palette.accent }} />
-          </ListItemIcon>
-          <ListItemText
-            primary="Получить подписку Orlix Connect"
-            secondary="3 дня бесплатно · в Telegram или на сайте"
-            slotProps={{ primary: { sx: { color: palette.accent, fontWeight: 500 } } }}
-          />
-        </ListItemButton>
+        {isTv ? (
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 2 }}>
+            <TvButton
+              icon={<AddIcon />}
+              label="Добавить"
+              primary
+              onTap={() => {
+                if (!busy) void add(input);
+              }}
+            />
+            <TvButton icon={<ContentPasteIcon />} label="Вставить" onTap={() => void paste()} />
+            <TvButton
+              icon={<ContentPasteGoIcon />}
+              label="Добавить из буфера обмена"
+              onTap={() => {
+                if (!busy) void addFromClipboard();
+              }}
+            />
+            <TvButton
+              icon={<SendIcon />}
+              label="Получить подписку Orlix Connect"
+              onTap={() => fire("openLink", { link: "bot" })}
+            />
+          </Box>
+        ) : (
+          <>
+            <Button
+              startIcon={<ContentPasteGoIcon />}
+              disabled={busy}
+              onClick={() => void addFromClipboard()}
+              sx={{ mt: 1, alignSelf: "flex-start" }}
+            >
+              Добавить из буфера обмена
+            </Button>
+            <Box sx={{ display: "flex", gap: 1.5, mt: 1 }}>
+              <Button
+                variant="outlined"
+                startIcon={<QrCodeScannerIcon />}
+                disabled={busy}
+                onClick={() => setScanning(true)}
+                sx={{ flex: 1, minHeight: 48, borderRadius: 3 }}
+              >
+                QR-код
+              </Button>
+              <Button
+                variant="contained"
+                disabled={busy}
+                onClick={() => void add(input)}
+                aria-label="Добавить"
+                sx={{ flex: 1, minHeight: 48, borderRadius: 3, fontWeight: 600 }}
+              >
+                {busy ? <CircularProgress size={22} color="inherit" /> : "Добавить"}
+              </Button>
+            </Box>
+            <ListItemButton
+              onClick={() => fire("openLink", { link: "bot" })}
+              sx={{ mt: 1.5, borderRadius: 3, px: 1 }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <SendIcon sx={{ color: palette.accent }} />
+              </ListItemIcon>
+              <ListItemText
+                primary="Получить подписку Orlix Connect"
+                secondary="3 дня бесплатно · в Telegram или на сайте"
+                slotProps={{ primary: { sx: { color: palette.accent, fontWeight: 500 } } }}
+              />
+            </ListItemButton>
+          </>
+        )}
         {scanning && (
           <ScanScreen
             onDone={(text) => {

@@ -8,9 +8,12 @@ import Typography from "@mui/material/Typography";
 import DownloadIcon from "@mui/icons-material/Download";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import ScheduleIcon from "@mui/icons-material/Schedule";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
+import type { ReactNode } from "react";
 import { useFire, useView } from "../api/context.tsx";
 import { usePalette } from "../shell/usePalette.ts";
+import { TvButton } from "../tv_home/focus/index.ts";
 import { downloadStatus, percentText } from "./texts.ts";
 
 function Progress({ value, thin }: { value: number; thin?: boolean }) {
@@ -30,6 +33,10 @@ export function UpdateBanner() {
   const update = useView().update;
   const fire = useFire();
   const palette = usePalette();
+  const { isTv } = useView().settings;
+  /** The remote's button on a TV, else the phone's `phone`. */
+  const action = (label: string, icon: ReactNode, onTap: () => void, phone: ReactNode) =>
+    isTv ? <TvButton icon={icon} label={label} onTap={onTap} primary={label === "Обновить"} /> : phone;
   const offer = update.pending;
   if (offer === null) return null;
   const progress = update.downloadProgress;
@@ -49,10 +56,20 @@ export function UpdateBanner() {
           </Box>
         </Box>
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
-          <Button onClick={() => fire("dismissUpdate", {})}>Позже</Button>
-          <Button variant="contained" onClick={() => fire("openUpdate", {})}>
-            Обновить
-          </Button>
+          {action(
+            "Позже",
+            <ScheduleIcon />,
+            () => fire("dismissUpdate", {}),
+            <Button onClick={() => fire("dismissUpdate", {})}>Позже</Button>,
+          )}
+          {action(
+            "Обновить",
+            <SystemUpdateIcon />,
+            () => fire("openUpdate", {}),
+            <Button variant="contained" onClick={() => fire("openUpdate", {})}>
+              Обновить
+            </Button>,
+          )}
         </Box>
       </Card>
     );
@@ -68,17 +85,22 @@ export function UpdateBanner() {
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <DownloadIcon sx={{ color: palette.accent }} />
           <Typography sx={{ flex: 1 }}>Загрузка обновления {percentText(progress)}</Typography>
-          <Tooltip title="Развернуть">
-            <IconButton
-              aria-label="Развернуть"
-              onClick={(event) => {
-                event.stopPropagation();
-                fire("setUpdateCollapsed", { on: false });
-              }}
-            >
-              <ExpandMoreIcon />
-            </IconButton>
-          </Tooltip>
+          {action(
+            "Развернуть",
+            <ExpandMoreIcon />,
+            () => fire("setUpdateCollapsed", { on: false }),
+            <Tooltip title="Развернуть">
+              <IconButton
+                aria-label="Развернуть"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  fire("setUpdateCollapsed", { on: false });
+                }}
+              >
+                <ExpandMoreIcon />
+              </IconButton>
+            </Tooltip>,
+          )}
         </Box>
         <Progress value={progress} thin />
       </Card>
@@ -99,9 +121,14 @@ export function UpdateBanner() {
         Когда загрузится, сразу откроется установка. Приложением можно пользоваться.
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
-        <Button startIcon={<ExpandLessIcon />} onClick={() => fire("setUpdateCollapsed", { on: true })}>
-          Свернуть
-        </Button>
+        {action(
+          "Свернуть",
+          <ExpandLessIcon />,
+          () => fire("setUpdateCollapsed", { on: true }),
+          <Button startIcon={<ExpandLessIcon />} onClick={() => fire("setUpdateCollapsed", { on: true })}>
+            Свернуть
+          </Button>,
+        )}
       </Box>
     </Card>
   );

@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
@@ -16,6 +14,7 @@ import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShown } from "../shell/shown.ts";
 import { listedApps, withApp } from "./app_list.ts";
+import { SplitAction, SplitRow } from "./SplitRow.tsx";
 
 /**
  * The installed apps to tick for the per-app choice, a page over the split screen. «Готово»
@@ -54,11 +53,7 @@ export function AppPicker({
     <Page
       title={`Приложения (${sel.length})`}
       onBack={onBack}
-      actions={
-        <Button color="inherit" onClick={() => onDone(sel)} sx={{ fontWeight: 600 }}>
-          Готово
-        </Button>
-      }
+      actions={<SplitAction label="Готово" onTap={() => onDone(sel)} sx={{ fontWeight: 600 }} />}
     >
       <Box sx={{ px: 2, pt: 1 }}>
         <TextField
@@ -79,7 +74,7 @@ export function AppPicker({
         />
       </Box>
       <List disablePadding sx={{ pt: 1 }}>
-        <ListItemButton onClick={() => setShowSystem(!showSystem)}>
+        <SplitRow label="Показывать системные" autofocus onTap={() => setShowSystem(!showSystem)}>
           <ListItemText
             primary="Показывать системные"
             slotProps={{ primary: { id: "picker-show-system" } }}
@@ -90,7 +85,7 @@ export function AppPicker({
             tabIndex={-1}
             slotProps={{ input: { "aria-labelledby": "picker-show-system" } }}
           />
-        </ListItemButton>
+        </SplitRow>
       </List>
       {installed === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -101,10 +96,11 @@ export function AppPicker({
           {listedApps(installed, sel, query, showSystem).map((app) => {
             const ticked = sel.includes(app.package);
             return (
-              <ListItemButton
+              <SplitRow
                 key={app.package}
+                label={app.name}
                 dense
-                onClick={() => setSel(withApp(sel, app.package, !ticked))}
+                onTap={() => setSel(withApp(sel, app.package, !ticked))}
               >
                 <ListItemIcon sx={{ minWidth: 44 }}>
                   <Checkbox
@@ -120,7 +116,7 @@ export function AppPicker({
                   secondary={app.package}
                   slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
                 />
-              </ListItemButton>
+              </SplitRow>
             );
           })}
         </List>

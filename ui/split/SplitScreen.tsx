@@ -1,10 +1,8 @@
 import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
@@ -23,6 +21,7 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { AppPicker } from "./AppPicker.tsx";
+import { SplitAction, SplitRow, TvSegments } from "./SplitRow.tsx";
 import { current, storedText, workingCopy } from "./working_copy.ts";
 import type { WorkingCopy } from "./working_copy.ts";
 
@@ -89,30 +88,41 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
       title="Раздельное туннелирование"
       onBack={save}
       actions={
-        <Button color="inherit" onClick={save} sx={{ fontWeight: 600, minWidth: 0, px: 1, ml: 1, mr: -1 }}>
-          Сохранить
-        </Button>
+        <SplitAction
+          label="Сохранить"
+          onTap={save}
+          sx={{ fontWeight: 600, minWidth: 0, px: 1, ml: 1, mr: -1 }}
+        />
       }
     >
       <List component="div" sx={{ pb: 3 }}>
         {heading("Приложения")}
         <Box sx={{ px: 2 }}>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
-            color="primary"
-            value={copy.appsMode}
-            onChange={(_event, mode: SplitMode | null) => {
-              if (mode !== null) edit({ appsMode: mode });
-            }}
-          >
-            {SPLIT_MODES.map((mode) => (
-              <ToggleButton key={mode} value={mode}>
-                {_MODE_LABELS[mode]}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+          {settings.isTv ? (
+            <TvSegments
+              options={SPLIT_MODES}
+              labels={_MODE_LABELS}
+              value={copy.appsMode}
+              onChange={(appsMode) => edit({ appsMode })}
+            />
+          ) : (
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              color="primary"
+              value={copy.appsMode}
+              onChange={(_event, mode: SplitMode | null) => {
+                if (mode !== null) edit({ appsMode: mode });
+              }}
+            >
+              {SPLIT_MODES.map((mode) => (
+                <ToggleButton key={mode} value={mode}>
+                  {_MODE_LABELS[mode]}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+          )}
         </Box>
         <Typography variant="body2" data-testid="apps-explanation" sx={{ ...small, pt: 1 }}>
           {_MODE_EXPLANATIONS[copy.appsMode]}
@@ -123,13 +133,13 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
           </Typography>
         )}
         {copy.appsMode !== "off" && (
-          <ListItemButton onClick={() => setPicking(true)} sx={{ mt: 1 }}>
+          <SplitRow label={`Выбрать ${_appsWord}`} onTap={() => setPicking(true)} sx={{ mt: 1 }}>
             <ListItemIcon>
               <AppsIcon />
             </ListItemIcon>
             <ListItemText primary={`Выбрать ${_appsWord}`} secondary={`Выбрано: ${copy.apps.length}`} />
             <ChevronRightIcon sx={{ color: palette.muted }} />
-          </ListItemButton>
+          </SplitRow>
         )}
         <Divider sx={{ my: 1 }} />
         {_builtinSection(copy, settings.switchableRules, edit)}
@@ -142,7 +152,11 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
           {_siteField("Всегда через VPN", _PROXY_HINT, copy.proxyRules, (proxyRules) => edit({ proxyRules }))}
           {!strict && _siteField("Мимо VPN", _DIRECT_HINT, copy.rules, (rules) => edit({ rules }))}
         </Box>
-        <ListItemButton onClick={() => edit({ netMode: strict ? "off" : "only" })} sx={{ mt: 1 }}>
+        <SplitRow
+          label="Строгий режим"
+          onTap={() => edit({ netMode: strict ? "off" : "only" })}
+          sx={{ mt: 1 }}
+        >
           <ListItemText
             slotProps={{ primary: { id: "split-strict" } }}
             primary="Строгий режим"
@@ -154,8 +168,8 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
             tabIndex={-1}
             slotProps={{ input: { "aria-labelledby": "split-strict" } }}
           />
-        </ListItemButton>
-        <ListItemButton onClick={() => edit({ lan: !copy.lan })}>
+        </SplitRow>
+        <SplitRow label="Домашняя сеть напрямую" onTap={() => edit({ lan: !copy.lan })}>
           <ListItemText
             slotProps={{ primary: { id: "split-lan" } }}
             primary="Домашняя сеть напрямую"
@@ -167,7 +181,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
             tabIndex={-1}
             slotProps={{ input: { "aria-labelledby": "split-lan" } }}
           />
-        </ListItemButton>
+        </SplitRow>
       </List>
       {picking && (
         <AppPicker
@@ -195,7 +209,11 @@ function _builtinSection(
   const strict = copy.netMode === "only";
   return (
     <>
-      <ListItemButton disabled={strict} onClick={() => edit({ builtin: !copy.builtin })}>
+      <SplitRow
+        label="Российские сайты напрямую"
+        disabled={strict}
+        onTap={() => edit({ builtin: !copy.builtin })}
+      >
         <ListItemText
           slotProps={{ primary: { id: "split-builtin" } }}
           primary="Российские сайты напрямую"
@@ -212,17 +230,18 @@ function _builtinSection(
           tabIndex={-1}
           slotProps={{ input: { "aria-labelledby": "split-builtin" } }}
         />
-      </ListItemButton>
+      </SplitRow>
       {copy.builtin &&
         !strict &&
         rules?.map((rule) => {
           const ticked = copy.toggles.get(rule.id) ?? rule.defaultOn;
           return (
-            <ListItemButton
+            <SplitRow
               key={rule.id}
+              label={rule.name}
               dense
               sx={{ pl: 4 }}
-              onClick={() => edit({ toggles: new Map(copy.toggles).set(rule.id, !ticked) })}
+              onTap={() => edit({ toggles: new Map(copy.toggles).set(rule.id, !ticked) })}
             >
               <ListItemIcon sx={{ minWidth: 40 }}>
                 <Checkbox
@@ -235,7 +254,7 @@ function _builtinSection(
                 />
               </ListItemIcon>
               <ListItemText primary={rule.name} />
-            </ListItemButton>
+            </SplitRow>
           );
         })}
     </>

@@ -1,0 +1,161 @@
+/**
+ * Split tunnelling, its app picker and the add sheet on a TV, against the real app with the
+ * scripted host: Chromium at 1920×1080 driven by the arrow keys, Enter and typed text alone.
+ */
+import { mkdir } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { SubService } from "../../testing/peers/sub_service.ts";
+import { startRealApp } from "../support/real_app.ts";
+import type { RealApp } from "../support/real_app.ts";
+import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
+import { sampleView } from "./fixture.ts";
+import { expectFocusOn, focusIsInside, focusLook, pressTo, tvApps } from "./tv_keys.ts";
+
+const UUID = "3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a";
+const APPS = [
+  { package: "org.example.mail", name: "Почта", system: false },
+  { package: "org.example.bank", name: "Банк", system: false },
+];
+const SPLIT = "Раздельное туннелирование";
+
+let browser: Browser;
+let service: SubService;
+let uiDir: string;
+const opened: RealApp[] = [];
+
+beforeAll(async () => {
+  [uiDir] = await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
+  service = await SubService.start();
+  browser = await launchBrowser();
+}, 120_000);
+afterAll(async () => {
+  await removeBuiltUi();
+  await browser?.close();
+  await service?.close();
+});
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close();
+});
+
+/** Presses `key` and waits until the focus is on the unframed control `name` (a text field). */
+async function pressToField(tab: Page, key: string, name: string): Promise<void> {
+  await tab.keyboard.press(key);
+  await expect.poll(() => focusLook(tab), { timeout: 5000 }).toEqual({ framed: [], grown: [], active: name });
+}
+
+it("adds a typed link, then picks an app to go around the VPN and saves, with only the remote's keys", async () => {
+  const path = "/sub/tv-split";
+  service.on(path, {
+    body: `vless://${UUID}@127.0.0.1:1001?encryption=none&security=none&type=tcp#${encodeURIComponent("Берлин")}`,
+  });
+  const app = await startRealApp(browser, { uiDir, webBase: service.base, tv: true });
+  opened.push(app);
+  const { tab, tunnel } = app;
+  tunnel.host.answer("apps", APPS);
+  await expectFocusOn(tab, "power");
+
+  // The empty state's manual entry opens the add sheet with its field focused; Enter adds.
+  await pressTo(tab, "ArrowRight", "Получить код");
+  await pressTo(tab, "ArrowDown", "Ввести ссылку вручную");
+  await tab.keyboard.press("Enter");
+  await tab.getByTestId("add-sheet").waitFor();
+  await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "link-field" });
+  await tab.keyboard.type(service.url(path));
+  await tab.screenshot({ path: `${ARTIFACTS}tv-add-sheet.png` });
+  await tab.keyboard.press("Enter");
+  await tab.getByTestId("add-sheet").waitFor({ state: "detached" });
+  await expect.poll(() => tab.getByTestId("selected-name").textContent()).toBe("Берлин");
+  expect(await tab.getByTestId("link-field").count()).toBe(0);
+  await expect
+    .poll(async () => ((await app.storedState()) as { subs?: { url: string }[] }).subs?.map((s) => s.url))
+    .toEqual([service.url(path)]);
+  // The focus goes to the control nearest to where the sheet's opener was.
+  await expectFocusOn(tab, "Обновить");
+
+  await pressTo(tab, "ArrowRight", "Настройки");
+  await tab.keyboard.press("Enter");
+  await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
+  // The settings rows are reached by the arrows but not framed yet: none shows the frame.
+  await tab.keyboard.press("ArrowDown");
+  await expect.poll(async () => (await focusLook(tab)).active).toMatch(new RegExp(`^${SPLIT}`));
+  await expect.poll(async () => (await focusLook(tab)).framed).toEqual([]);
+  await tab.keyboard.press("Enter");
+  await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor();
+
+  // The split screen opens on the chosen mode.
+  await expectFocusOn(tab, "Все");
+  await pressTo(tab, "ArrowRight", "Мимо VPN");
+  await pressTo(tab, "Enter", "Мимо VPN");
+  await expect.poll(() => tab.locator('[data-chosen="true"]').textContent()).toBe("Мимо VPN");
+  await pressTo(tab, "ArrowDown", "Выбрать приложения");
+  await pressTo(tab, "Enter", "Показывать системные");
+  await tab.getByTestId("app-list").waitFor();
+  await pressTo(tab, "ArrowDown", "Почта");
+  await pressTo(tab, "ArrowDown", "Банк");
+  await pressTo(tab, "Enter", "Банк");
+  await expect.poll(() => tab.getByRole("checkbox", { name: "Банк" }).isChecked()).toBe(true);
+  expect(await tab.getByRole("checkbox", { name: "Почта" }).isChecked()).toBe(false);
+  await tab.screenshot({ path: `${ARTIFACTS}tv-app-picker.png` });
+  await pressTo(tab, "ArrowUp", "Почта");
+  await pressTo(tab, "ArrowUp", "Показывать системные");
+  // The search field is a plain text field: reached by the arrows, with its own focus look.
+  await pressToField(tab, "ArrowUp", "Поиск");
+  await pressTo(tab, "ArrowUp", "Готово");
+  await tab.keyboard.press("Enter");
+  await tab.getByTestId("app-list").waitFor({ state: "detached" });
+  await expectFocusOn(tab, "Выбрать приложения");
+  expect(await tab.getByText("Выбрано: 1").count()).toBe(1);
+  // Down to the profile's switch and its first rule's check box, which Enter ticks.
+  const ads = "Блокировать рекламу и трекеры";
+  await pressTo(tab, "ArrowDown", "Российские сайты напрямую");
+  await pressTo(tab, "ArrowDown", ads);
+  expect(await tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(false);
+  await pressTo(tab, "Enter", ads);
+  await expect.poll(() => tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(true);
+  await tab.screenshot({ path: `${ARTIFACTS}tv-split.png` });
+  await pressTo(tab, "ArrowUp", "Российские сайты напрямую");
+  await pressTo(tab, "ArrowUp", "Выбрать приложения");
+  await pressTo(tab, "ArrowUp", "Мимо VPN");
+  await pressTo(tab, "ArrowUp", "Сохранить");
+  await tab.keyboard.press("Enter");
+  await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor({ state: "detached" });
+  await expect
+    .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
+    .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"], toggles: { ads: true } });
+});
+
+describe("the update banner on the TV home", () => {
+  const open = tvApps();
+
+  it("offers «Позже» and «Обновить», and while downloading «Свернуть» and «Развернуть», to the remote", async () => {
+    const view = sampleView();
+    view.update.pending = { version: "1.0.31", build: 3031, notes: "" };
+    const { page, server } = await open(view);
+    await page.getByTestId("update-banner").waitFor();
+    await expectFocusOn(page, "power");
+    const banner = page.getByTestId("update-banner");
+    await pressTo(page, "ArrowUp", "server-a1");
+    await pressTo(page, "ArrowUp", "Позже");
+    await pressTo(page, "ArrowRight", "Обновить");
+    expect(await focusIsInside(page, '[data-testid="update-banner"]')).toBe(true);
+    await pressTo(page, "Enter", "Обновить");
+    await expect.poll(() => server.calls("openUpdate").length).toBe(1);
+    await pressTo(page, "ArrowLeft", "Позже");
+    await pressTo(page, "Enter", "Позже");
+    await expect.poll(() => server.calls("dismissUpdate").length).toBe(1);
+
+    // The download's forms replace the buttons; the focus goes to the one that stands there.
+    server.setView((v) => void (v.update.downloadProgress = 0.4));
+    await banner.getByText("Загрузка версии 1.0.31").waitFor();
+    await expectFocusOn(page, "Свернуть");
+    await pressTo(page, "Enter", "Свернуть");
+    await expect.poll(() => server.calls("setUpdateCollapsed").map((c) => c.args.on)).toEqual([true]);
+    server.setView((v) => void (v.update.collapsed = true));
+    // The one-line form is lower: the focus goes to what now lies nearest, the first row.
+    await expectFocusOn(page, "server-a1");
+    await pressTo(page, "ArrowUp", "Развернуть");
+    await pressTo(page, "Enter", "Развернуть");
+    await expect.poll(() => server.calls("setUpdateCollapsed").map((c) => c.args.on)).toEqual([true, false]);
+  });
+});
