@@ -76,10 +76,8 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await pressTo(tab, "ArrowRight", "Настройки");
   await tab.keyboard.press("Enter");
   await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
-  // The settings rows are reached by the arrows but not framed yet: none shows the frame.
-  await tab.keyboard.press("ArrowDown");
-  await expect.poll(async () => (await focusLook(tab)).active).toMatch(new RegExp(`^${SPLIT}`));
-  await expect.poll(async () => (await focusLook(tab)).framed).toEqual([]);
+  // The settings list opens with the focus on its first row.
+  await expectFocusOn(tab, SPLIT);
   await tab.keyboard.press("Enter");
   await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor();
 
