@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
     });
     const ratio = times.at(-1)! / times[0]!;
     console.log(
-      `  ${kind.padEnd(22)} ${times.map((ns) => `${ns.toFixed(1).padStart(6)} ns/char`).join("  ")}   largest/smallest ${ratio.toFixed(2)}`,
+      `  ${kind.padEnd(24)} ${times.map((ns) => `${ns.toFixed(1).padStart(6)} ns/char`).join("  ")}   largest/smallest ${ratio.toFixed(2)}`,
     );
   }
 

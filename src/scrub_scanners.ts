@@ -258,8 +258,11 @@ function _portEnd(text: string, i: number): number {
 // Host names
 
 /**
- * Replaces host names with an optional port, sparing the file names and function names of our
- * own stack frames: the pattern
+ * Replaces host names with an optional port: labels ending in a dot, then a last label of
+ * letters that is not a spared file extension and is not followed by further labels that end
+ * in one (so "report.test.ts" is one file name, not a host followed by ".ts"); a dotted
+ * function name in front of one of our frame locations ("Journal.record (src/report.ts:1:2)",
+ * also with "[as alias]") is left alone. That is the pattern
  *
  *   \b(?:L+\.)+(?!E\b)[a-zA-Z]{2,}\b(?!\.(?:L+\.)*E\b)(?::\d+)?
  *   (?![\w.\-]*(?:\s*\[as [^\]]*\])?\s*\(O)
