@@ -1,6 +1,12 @@
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import {
+  HOSTILE_TEXTS,
+  randomScrubText,
+  referenceScrub,
+  repeatedScrubText,
+} from "../testing/scrub_reference.ts";
 import { APP_ROOT, ErrorJournal, recentErrors, recordError, scrub } from "./report.ts";
 
 const trace = (n: number, at = "/opt/app/src/f.ts") =>
@@ -157,6 +163,42 @@ describe("scrub", () => {
   });
 });
 
+describe("scrub against the rules as plain regular expressions", () => {
+  it("gives the same text for random texts", () => {
+    fc.assert(
+      fc.property(randomScrubText, (text) => {
+        expect(scrub(text)).toBe(referenceScrub(text));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("gives the same text for long repeated runs", () => {
+    fc.assert(
+      fc.property(repeatedScrubText, (text) => {
+        expect(scrub(text)).toBe(referenceScrub(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each(HOSTILE_TEXTS)("gives the same text for %s", (_, make) => {
+    const text = make(600);
+    expect(scrub(text)).toBe(referenceScrub(text));
+  });
+});
+
+describe("scrub on hostile text", () => {
+  // The plain patterns took minutes on a megabyte of some of these; reading each character a
+  // few times takes well under a second even on a busy machine.
+  it.each(HOSTILE_TEXTS)("scrubs a megabyte of %s in well under two seconds", (_, make) => {
+    const text = make(2 ** 20);
+    const start = performance.now();
+    scrub(text);
+    expect(performance.now() - start).toBeLessThan(2000);
+  });
+});
+
 describe("scrub on texts full of personal data", () => {
   const spared = new Set(["go", "kt", "java", "ts", "tsx", "js", "mjs", "cjs"]);
   const label = fc.stringMatching(/^[a-z0-9](?:[a-z0-9-]{0,8}[a-z0-9])?$/);
@@ -214,6 +256,15 @@ describe("scrub on texts full of personal data", () => {
   );
   const separator = fc.constantFrom(" ", "\n", ", ", "; ", " — ", "\t", ": ");
   const count = (text: string, word: string) => text.split(word).length - 1;
+
+  it("scrubs them as the rules as plain regular expressions do", () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(separator, piece), { minLength: 1, maxLength: 12 }), (pieces) => {
+        const input = pieces.map(([sep, p]) => sep + p.text).join("");
+        expect(scrub(input)).toBe(referenceScrub(input));
+      }),
+    );
+  });
 
   it("removes every personal value and keeps versions, states and ping figures", () => {
     fc.assert(

@@ -3,6 +3,12 @@
  * device for support goes through.
  */
 import { fileURLToPath } from "node:url";
+import {
+  replaceCompressedIpv6,
+  replaceEmailAddresses,
+  replaceHostNames,
+  replaceLinks,
+} from "./scrub_scanners.ts";
 
 const JOURNAL_LIMIT = 20;
 const FRAME_LIMIT = 12;
@@ -124,43 +130,45 @@ export function recentErrors(): readonly string[] {
  */
 const SPARED_EXTENSIONS = ["go", "kt", "java", "ts", "tsx", "js", "mjs", "cjs"];
 
-/**
- * What follows "name (" in frames printed by our process: a location relative to the app's
- * folder, a Node internal module, or a native frame.
- */
-const OWN_LOCATION = String.raw`(?:[\w@.\-]+(?:\/[\w@.\-]+)*\.(?:${SPARED_EXTENSIONS.join("|")}):\d+|node:|<anonymous>\)|index \d+\))`;
+/** One scrub rule: the text with every match of its pattern replaced by `replacement`. */
+type Rule = (text: string, replacement: string) => string;
 
 /**
- * A host name: labels ending in a dot, then a last label of letters that is not a spared file
- * extension and is not itself followed by further labels that end in one (so "report.test.ts" is
- * one file name, not a host followed by ".ts"). A dotted function name in front of one of our
- * frame locations ("Journal.record (src/report.ts:1:2)", also "[as alias]" forms) is left alone.
+ * A rule as a regular expression. Only for patterns whose every attempt does bounded work
+ * before it fails (fixed prefixes, bounded repeats) and whose unbounded runs end a match:
+ * their cost stays linear in the text.
  */
-const HOST_NAME = String.raw`\b(?:[a-zA-Z0-9\-]+\.)+(?!(?:${SPARED_EXTENSIONS.join("|")})\b)[a-zA-Z]{2,}\b(?!\.(?:[a-zA-Z0-9\-]+\.)*(?:${SPARED_EXTENSIONS.join("|")})\b)(?::\d+)?(?![\w.\-]*(?:\s*\[as [^\]]*\])?\s*\(${OWN_LOCATION})`;
+const pattern =
+  (regex: RegExp): Rule =>
+  // A replacer function inserts the replacement literally ("$" patterns are not expanded).
+  (text, replacement) =>
+    text.replace(regex, () => replacement);
 
-/** Scrub rules in the order they run; each rule sees the output of the one before. */
-const _rules: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\b[a-zA-Z][a-zA-Z0-9+.-]*:\/\/\S+/g, "[ссылка]"],
-  [/\b[A-Za-z]:\\\S+/g, "[путь]"],
-  [/\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g, "[скрыто]"],
-  [/[\w.+-]+@[\w-]+\.[\w.-]+/g, "[почта]"],
-  [/\[?\b(?:[0-9a-fA-F]{1,4}:){4,7}[0-9a-fA-F]{1,4}\b\]?(?::\d+)?/g, "[адрес]"],
-  [
-    /\[?(?:[0-9a-fA-F]{1,4}(?::[0-9a-fA-F]{1,4})*)?::(?:[0-9a-fA-F]{1,4}(?::[0-9a-fA-F]{1,4})*)?\]?(?::\d+)?/g,
-    "[адрес]",
-  ],
-  [/\b\d{1,3}(?:\.\d{1,3}){3}\b(?::\d+)?/g, "[адрес]"],
-  [new RegExp(HOST_NAME, "g"), "[адрес]"],
-  [/[A-Za-z0-9_+=-]{24,}/g, "[скрыто]"],
+/**
+ * Scrub rules in the order they run; each rule sees the output of the one before. Links,
+ * e-mail addresses, compressed IPv6 addresses and host names are found by scanners that read
+ * each character a bounded number of times: as regular expressions they backtrack over long
+ * runs without a match.
+ */
+const _rules: ReadonlyArray<readonly [Rule, string]> = [
+  [replaceLinks, "[ссылка]"],
+  [pattern(/\b[A-Za-z]:\\\S+/g), "[путь]"],
+  [pattern(/\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g), "[скрыто]"],
+  [replaceEmailAddresses, "[почта]"],
+  [pattern(/\[?\b(?:[0-9a-fA-F]{1,4}:){4,7}[0-9a-fA-F]{1,4}\b\]?(?::\d+)?/g), "[адрес]"],
+  [replaceCompressedIpv6, "[адрес]"],
+  [pattern(/\b\d{1,3}(?:\.\d{1,3}){3}\b(?::\d+)?/g), "[адрес]"],
+  [(text, replacement) => replaceHostNames(text, replacement, SPARED_EXTENSIONS), "[адрес]"],
+  [pattern(/[A-Za-z0-9_+=-]{24,}/g), "[скрыто]"],
 ];
 
 /**
  * Removes links, drive paths, UUIDs, e-mail addresses, IP addresses, host names and long tokens
  * from `text`. Frame lines of our own stack traces keep their function names and file:line.
+ * Takes time in proportion to the length of `text`, whatever it holds.
  */
 export function scrub(text: string): string {
   let out = text;
-  // A replacer function inserts the replacement literally ("$" patterns are not expanded).
-  for (const [pattern, replacement] of _rules) out = out.replace(pattern, () => replacement);
+  for (const [rule, replacement] of _rules) out = rule(out, replacement);
   return out;
 }
