@@ -121,7 +121,8 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await expect
     .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
     .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"], toggles: { ads: true } });
-});
+  // Some forty keys, each waited on, through the real app: longer than one check on a busy machine.
+}, 120_000);
 
 describe("the update banner on the TV home", () => {
   const open = tvApps();
