@@ -6,10 +6,9 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
-import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { BarButton } from "../settings/remote.tsx";
-import { copyText } from "./clipboard.ts";
+import { useCopy } from "../shell/clipboard.ts";
 
 const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
@@ -17,7 +16,6 @@ const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent
 export function LogScreen({ onClose }: { onClose: () => void }) {
   const api = useApi();
   const shown = useShown();
-  const showError = useShowError();
   const [text, setText] = useState<string | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -39,9 +37,9 @@ export function LogScreen({ onClose }: { onClose: () => void }) {
     if (box !== null) box.scrollTop = box.scrollHeight;
   }, [text]);
 
+  const copyLog = useCopy();
   const copy = async () => {
-    if (text === undefined) return;
-    if ((await copyText(text)) && shown()) showError("Скопировано");
+    if (text !== undefined) await copyLog(() => text, "Скопировано");
   };
 
   return (

@@ -10,7 +10,7 @@ import { useBackEntry } from "../shell/back.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { DialogButton } from "../settings/remote.tsx";
-import { copyText } from "./clipboard.ts";
+import { copyText } from "../shell/clipboard.ts";
 
 /** The QR code of `text` as an SVG picture's address, once it is drawn. */
 function useQrPicture(text: string): string | undefined {
@@ -35,7 +35,13 @@ export function QrDialog({ name, url, onClose }: { name: string; url: string; on
   const picture = useQrPicture(url);
 
   const copy = async () => {
-    if (!(await copyText(url)) || !shown()) return;
+    try {
+      await copyText(url);
+    } catch (error) {
+      if (shown()) showError(error);
+      return;
+    }
+    if (!shown()) return;
     onClose();
     showError("Ссылка скопирована");
   };

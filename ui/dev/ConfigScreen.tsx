@@ -8,7 +8,7 @@ import { MONOSPACE_TEXT } from "../shell/monospace.ts";
 import { Page } from "../shell/Page.tsx";
 import { BarButton } from "../settings/remote.tsx";
 import { errorText } from "../shell/showError.tsx";
-import { useCopy } from "./clipboard.ts";
+import { useCopy } from "../shell/clipboard.ts";
 
 type Loaded = { text: string } | { failure: string } | undefined;
 

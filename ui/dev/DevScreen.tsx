@@ -14,7 +14,7 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { SettingsRow } from "../settings/remote.tsx";
-import { useCopy } from "./clipboard.ts";
+import { useCopy } from "../shell/clipboard.ts";
 import { ConfigScreen } from "./ConfigScreen.tsx";
 import { LivePing } from "./LivePing.tsx";
 

@@ -1,6 +1,6 @@
 import { useCallback } from "react";
-import { useShowError } from "../shell/showError.tsx";
-import { useShown } from "../shell/shown.ts";
+import { useShowError } from "./showError.tsx";
+import { useShown } from "./shown.ts";
 
 /** Shown when the browser refuses to put a text on the clipboard. */
 const COPY_FAILED = "Не удалось скопировать: браузер не дал доступа к буферу обмена";
