@@ -29,6 +29,11 @@ function whole(value: number): number {
   return Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+/** A ping as the wire carries it. */
+export function pingOnWire(ms: number): number {
+  return whole(ms);
+}
+
 function count(value: number): number {
   return Math.max(0, whole(value));
 }
@@ -94,13 +99,16 @@ export class ViewBuilder {
 
   constructor(private readonly app: StateView) {}
 
-  /** The whole view as it stands now. */
-  view(): View {
+  /**
+   * The whole view as it stands now; with `pings` given, that in place of the pings part, which
+   * takes a pass over every server's ping to build.
+   */
+  view(pings: PingsPart = this.pingsPart()): View {
     const lists = this.listsPart();
     return {
       lists,
       live: this.livePart(lists.rev),
-      pings: this.pingsPart(),
+      pings,
       settings: this.settingsPart(),
       update: this.updatePart(),
       brand: this.brandPart(),
@@ -159,7 +167,7 @@ export class ViewBuilder {
   private pingsPart(): PingsPart {
     const pings: Record<string, number> = {};
     const { pinging } = this.app;
-    for (const [id, ms] of pinging.pings) pings[id] = whole(ms);
+    for (const [id, ms] of pinging.pings) pings[id] = pingOnWire(ms);
     return { pings, pingErrors: Object.fromEntries(pinging.pingErrors) };
   }
 
