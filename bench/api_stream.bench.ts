@@ -12,7 +12,7 @@
 import { isDeepStrictEqual } from "node:util";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
 import { applyChange, parseServerMessage } from "../wire/api/index.ts";
-import type { View } from "../wire/api/index.ts";
+import type { View, ViewChange } from "../wire/api/index.ts";
 import { StreamFeed } from "../src/api/feed.ts";
 import type { FeedSocket } from "../src/api/feed.ts";
 import { COALESCE_MS } from "../src/api/server.ts";
@@ -22,6 +22,7 @@ import { ViewBuilder } from "../src/api/view.ts";
 import { FakeClock } from "../testing/fakes/clock.ts";
 import { FakeHttpClient } from "../testing/fakes/http.ts";
 import { batchEnd } from "../testing/app.ts";
+import { mergeChange } from "../ui/api/merge.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
 
 const SUBS = 50;
@@ -57,22 +58,26 @@ class CountingSocket implements FeedSocket {
     this.sizes.push(Buffer.byteLength(text));
   }
 
-  /** The view the page holds after every message, and the ping entries each change carried. */
-  replay(): { view: View; pingEntries: number[] } {
-    let view: View | undefined;
+  /**
+   * The view a page holds after every message, merging each change with `merge`, the ping
+   * entries each change carried, and the milliseconds the changes took to parse and merge.
+   */
+  replay(merge: (view: View, parts: ViewChange) => View): { view: View; pingEntries: number[]; ms: number } {
+    const [snapshot, ...changes] = this.texts;
+    const first = parseServerMessage(snapshot!);
+    if (!("kind" in first) || first.kind !== "snapshot")
+      throw new Error("the stream did not open with a snapshot");
+    let view = first.view;
     const pingEntries: number[] = [];
-    for (const text of this.texts) {
+    const start = performance.now();
+    for (const text of changes) {
       const message = parseServerMessage(text);
-      if (!("kind" in message)) continue;
-      if (message.kind === "snapshot") {
-        view = message.view;
-        continue;
-      }
+      if (!("kind" in message) || message.kind !== "change") continue;
       const pings = message.parts.pings;
       pingEntries.push(pings ? Object.keys(pings.pings).length + Object.keys(pings.pingErrors).length : 0);
-      view = applyChange(view!, message.parts);
+      view = merge(view, message.parts);
     }
-    return { view: view!, pingEntries };
+    return { view, pingEntries, ms: performance.now() - start };
   }
 }
 
@@ -155,9 +160,13 @@ export async function run(): Promise<void> {
   const sample = withPage[0]!;
   const changes = sample.socket!.sizes.slice(1);
   const changeBytes = changes.reduce((a, b) => a + b, 0);
-  const { view: held, pingEntries } = sample.socket!.replay();
+  const { view: held, pingEntries, ms: pageMs } = sample.socket!.replay(mergeChange);
   if (!isDeepStrictEqual(held, sample.final)) {
     throw new Error("the page's view after the batch differs from the app's: the stream lost a change");
+  }
+  const copying = sample.socket!.replay(applyChange);
+  if (!isDeepStrictEqual(copying.view, sample.final)) {
+    throw new Error("merging copies of the view after the batch differs from the app's");
   }
 
   console.log(
@@ -180,6 +189,10 @@ export async function run(): Promise<void> {
   console.log(
     `bytes sent during the batch: ${kib(changeBytes)}, ` +
       `${percent(changeBytes / (sample.snapshotBytes * sample.announcements))} of a snapshot per announcement`,
+  );
+  console.log(
+    `the page's parsing and merging of the changes: ${pageMs.toFixed(0)} ms, ` +
+      `${(pageMs / copying.ms).toFixed(2)}× merging each into a copy of the view (${copying.ms.toFixed(0)} ms)`,
   );
   const cpuWith = median(withPage.map((b) => b.cpuMs));
   const cpuWithout = median(without.map((b) => b.cpuMs));

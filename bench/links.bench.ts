@@ -1,24 +1,14 @@
 /**
  * Subscription body parsing: 10,000 mixed share links, as plain lines and as base64, against
- * a baseline of `JSON.parse` of a JSON array holding the same links, measured in the same run.
+ * two baselines measured in the same run: `JSON.parse` of a JSON array holding the same links,
+ * and the cost of materialising the same records, `JSON.parse` of the JSON text of the parsed
+ * servers (their fields and outbounds), the floor for any parser that builds them.
  */
 import { parseSubscriptionBody } from "../src/links/index.ts";
 import { sampleLink } from "./sample_links.ts";
+import { medianRun, times } from "./timing.ts";
 
 const COUNT = 10_000;
-const ROUNDS = 7;
-
-/** Median milliseconds of `rounds` runs of `work`, after one warm-up run. */
-function median(work: () => unknown, rounds = ROUNDS): number {
-  work();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
-}
 
 export async function run(): Promise<void> {
   const links = Array.from({ length: COUNT }, (_, i) => sampleLink(i));
@@ -26,21 +16,41 @@ export async function run(): Promise<void> {
   const base64 = Buffer.from(plain).toString("base64");
   const jsonArray = JSON.stringify(links);
 
+  const parsed = parseSubscriptionBody(plain);
   for (const [label, body] of [
     ["plain", plain],
     ["base64", base64],
   ] as const) {
     if (parseSubscriptionBody(body).length !== COUNT) throw new Error(`${label}: not every link parsed`);
   }
+  const records = JSON.stringify(
+    parsed.map(({ link, name, protocol, address, port, outbound, extraOutbounds }) => ({
+      link,
+      name,
+      protocol,
+      address,
+      port,
+      outbound,
+      extraOutbounds,
+    })),
+  );
 
-  const baseline = median(() => JSON.parse(jsonArray));
+  const linksBaseline = medianRun(() => JSON.parse(jsonArray));
+  const recordsBaseline = medianRun(() => JSON.parse(records));
   const perLink = (ms: number): string => `${((ms * 1000) / COUNT).toFixed(2)} µs/link`;
-  console.log(`baseline JSON.parse of the same links: ${perLink(baseline)}`);
+  console.log(`baseline JSON.parse of the same links: ${perLink(linksBaseline)}`);
+  console.log(
+    `baseline JSON.parse of the parsed servers' records: ${perLink(recordsBaseline)}  ` +
+      `(${times(recordsBaseline / linksBaseline, 1)} the links baseline)`,
+  );
   for (const [label, body] of [
     ["plain lines", plain],
     ["base64 body", base64],
   ] as const) {
-    const ms = median(() => parseSubscriptionBody(body));
-    console.log(`parseSubscriptionBody, ${label}: ${perLink(ms)}  (${(ms / baseline).toFixed(1)}× baseline)`);
+    const ms = medianRun(() => parseSubscriptionBody(body));
+    console.log(
+      `parseSubscriptionBody, ${label}: ${perLink(ms)}  (${times(ms / linksBaseline, 1)} the links baseline, ` +
+        `${times(ms / recordsBaseline)} the records baseline)`,
+    );
   }
 }

@@ -10,12 +10,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ScriptedHost } from "../testing/fakes/scripted_host.ts";
-import { Subscription } from "../src/models/index.ts";
-import { Server } from "../src/links/index.ts";
 import { systemClock } from "../src/platform/clock.ts";
 import { openFilePrefs } from "../src/platform/prefs.ts";
 import { makeBenchApp, median } from "./bench_app.ts";
-import { sampleLink } from "./sample_links.ts";
+import { sampleSubscriptions } from "./sample_links.ts";
+import { until } from "./timing.ts";
 import { closedPort } from "../testing/ports.ts";
 import { storedState } from "../testing/app.ts";
 
@@ -23,30 +22,9 @@ const SUBSCRIPTIONS = 50;
 const SERVERS_EACH = 100;
 const ROUNDS = 7;
 
-/** Resolves once `condition` holds, checking every few milliseconds of real time. */
-async function until(condition: () => boolean, limitMs = 60_000): Promise<void> {
-  const start = performance.now();
-  while (!condition()) {
-    if (performance.now() - start > limitMs) throw new Error("background work did not finish");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export async function run(): Promise<void> {
-  const subs = Array.from(
-    { length: SUBSCRIPTIONS },
-    (_, s) =>
-      new Subscription({
-        name: `Подписка ${s}`,
-        servers: Array.from({ length: SERVERS_EACH }, (_, i) =>
-          Server.parse(sampleLink(s * SERVERS_EACH + i, "127.0.0.1"))!,
-        ),
-      }),
-  );
+  const subs = sampleSubscriptions(SUBSCRIPTIONS, SERVERS_EACH);
   const count = SUBSCRIPTIONS * SERVERS_EACH;
-  if (new Set(subs.flatMap((sub) => sub.servers.map((server) => server.id))).size !== count) {
-    throw new Error("sample servers are not all distinct");
-  }
 
   const clock = systemClock();
   const webBase = `http://127.0.0.1:${await closedPort()}`;

@@ -1,3 +1,6 @@
+import { Server } from "../src/links/index.ts";
+import { Subscription } from "../src/models/index.ts";
+
 /**
  * The i-th sample link: VLESS with REALITY, VMess over ws, Trojan over gRPC, Shadowsocks,
  * SOCKS and Hysteria2 with port hopping, in turn. `host` is the server address; the TLS
@@ -33,4 +36,20 @@ export function sampleLink(i: number, host = `n${i}.example.com`): string {
     default:
       return `hysteria2://auth${i}@${host}:443,20000-30000/?sni=${tlsName}&obfs=salamander&obfs-password=o#${name}`;
   }
+}
+
+/** `count` subscriptions without an address, of `each` distinct sample servers aimed at `host`. */
+export function sampleSubscriptions(count: number, each: number, host = "127.0.0.1"): Subscription[] {
+  const subs = Array.from(
+    { length: count },
+    (_, s) =>
+      new Subscription({
+        name: `Подписка ${s}`,
+        servers: Array.from({ length: each }, (_, i) => Server.parse(sampleLink(s * each + i, host))!),
+      }),
+  );
+  if (new Set(subs.flatMap((sub) => sub.servers.map((server) => server.id))).size !== count * each) {
+    throw new Error("sample servers are not all distinct");
+  }
+  return subs;
 }

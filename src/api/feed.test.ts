@@ -74,6 +74,30 @@ describe("StreamFeed", () => {
     expect(page.view()).toEqual(now());
   });
 
+  it("follows each page's pings by the entries named as changed, set back or set unannounced", async () => {
+    const { state, clock, feed, ping, now } = rig();
+    const page = new Page();
+    feed.add(page);
+    await ping({ [a]: 120 });
+    state.pinging.pings.set(a, 50);
+    state.pinging.pings.set(a, 120);
+    state.announce();
+    await clock.advance(INTERVAL_MS);
+    state.pinging.pings.set(b, 30.9);
+    state.pinging.pingErrors.set(c, "timeout");
+    state.notice = "Проверяю серверы";
+    state.announce();
+    await clock.advance(INTERVAL_MS);
+
+    const changes = page.changes();
+    expect(changes.map((change) => change.pings)).toEqual([
+      { pings: { [a]: 120 }, pingErrors: {} },
+      { pings: { [b]: 30 }, pingErrors: { [c]: "timeout" } },
+    ]);
+    expect(changes[1]?.live?.notice).toBe(state.notice);
+    expect(page.view()).toEqual(now());
+  });
+
   it("leaves the pings out of a change when only other parts moved", async () => {
     const { state, clock, feed, ping } = rig();
     await ping({ [a]: 120 });

@@ -3,13 +3,16 @@
  * announcements of the state, one `change` with what differs from what that page last got
  * (the changed parts, and of the pings only the entries that changed). Announcements are
  * coalesced: a page gets at most one change per interval, sent at the end of it, so a batch
- * ping of thousands of servers costs a bounded number of small messages.
+ * ping of thousands of servers costs a bounded number of small messages. Each page's pings
+ * are followed by the ids the pinging names as changed, so a message costs what changed in
+ * it, not a comparison of every server's ping.
  * The feed observes the state only while some page is connected.
  */
 import type { Clock, Stopwatch, Timer } from "../platform/clock.ts";
 import type { StateView } from "../store/state_view.ts";
 import { viewChange } from "../../wire/api/index.ts";
-import type { ServerMessage, View } from "../../wire/api/index.ts";
+import type { PingsPart, ServerMessage, View } from "../../wire/api/index.ts";
+import { PagePings } from "./page_pings.ts";
 import { ViewBuilder } from "./view.ts";
 
 /** The part of a WebSocket the feed uses. */
@@ -20,9 +23,21 @@ export interface FeedSocket {
 
 const OPEN = 1;
 
+/**
+ * The pings part of the views the feed compares: one object for all, so the comparison of
+ * whole views passes over the pings, which each page's `PagePings` follows instead.
+ */
+const FOLLOWED_APART: PingsPart = { pings: {}, pingErrors: {} };
+
+/** What the feed holds of one page: the view it was last sent, its pings apart. */
+interface Page {
+  view: View;
+  readonly pings: PagePings;
+}
+
 export class StreamFeed<S extends FeedSocket = FeedSocket> {
   private readonly builder: ViewBuilder;
-  private readonly sent = new Map<S, View>();
+  private readonly sent = new Map<S, Page>();
   private readonly watch: Stopwatch;
   private stopObserving: (() => void) | undefined;
   private timer: Timer | undefined;
@@ -46,9 +61,12 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
 
   /** A page connected: it gets the whole view at once. */
   add(socket: S): void {
-    if (this.sent.size === 0) this.stopObserving = this.app.observe(() => this.announced());
+    if (this.sent.size === 0) this.startObserving();
     const view = this.builder.view();
-    this.sent.set(socket, view);
+    this.sent.set(socket, {
+      view: { ...view, pings: FOLLOWED_APART },
+      pings: new PagePings(this.app.pinging, view.pings),
+    });
     this.send(socket, { kind: "snapshot", view });
   }
 
@@ -61,7 +79,7 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
   /** Sends this page what changed since its last message now, ahead of the coalescing timer. */
   flushTo(socket: S): void {
     if (!this.dirty) return;
-    this.deliver(this.builder.view(), [socket]);
+    this.deliver([socket]);
   }
 
   send(socket: S, message: ServerMessage): void {
@@ -82,6 +100,17 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
     this.sent.clear();
   }
 
+  private startObserving(): void {
+    const stopAnnouncements = this.app.observe(() => this.announced());
+    const stopEntries = this.app.pinging.observeEntries((id) => {
+      for (const page of this.sent.values()) page.pings.touch(id);
+    });
+    this.stopObserving = () => {
+      stopAnnouncements();
+      stopEntries();
+    };
+  }
+
   private announced(): void {
     this.dirty = true;
     if (this.timer) return;
@@ -93,17 +122,19 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
     this.timer = undefined;
     this.dirty = false;
     this.lastFlush = this.watch.elapsedMs();
-    this.deliver(this.builder.view(), [...this.sent.keys()]);
+    this.deliver([...this.sent.keys()]);
   }
 
-  private deliver(now: View, sockets: readonly S[]): void {
+  private deliver(sockets: readonly S[]): void {
+    const now = this.builder.view(FOLLOWED_APART);
     for (const socket of sockets) {
-      const before = this.sent.get(socket);
-      if (before === undefined) continue;
-      const parts = viewChange(before, now);
-      if (parts === undefined) continue;
-      this.sent.set(socket, now);
-      this.send(socket, { kind: "change", parts });
+      const page = this.sent.get(socket);
+      if (page === undefined) continue;
+      const parts = viewChange(page.view, now);
+      const pings = page.pings.take();
+      if (parts === undefined && pings === undefined) continue;
+      page.view = now;
+      this.send(socket, { kind: "change", parts: pings === undefined ? parts! : { ...parts, pings } });
     }
   }
 }

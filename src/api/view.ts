@@ -29,30 +29,42 @@ function whole(value: number): number {
   return Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+/** A ping as the wire carries it. */
+export function pingOnWire(ms: number): number {
+  return whole(ms);
+}
+
 function count(value: number): number {
   return Math.max(0, whole(value));
 }
 
 /**
- * Everything the lists part is made of, flattened: each subscription record with the fields
- * shown, then its server array and every server in it. Records are compared by identity, so a
- * refresh that replaces servers (or edits the array in place) shows up, while a batch ping that
- * touches nothing here costs one pass over the references.
+ * Calls `mark` with everything the lists part is made of, in order, until it says false: each
+ * subscription record with the fields shown, then its server array and every server in it.
+ * Records are compared by identity, so a refresh that replaces servers (or edits the array in
+ * place) shows up, while a batch ping that touches nothing here costs one pass over the
+ * references, with nothing built.
  */
-function listsMarks(subs: readonly Subscription[]): unknown[] {
-  const marks: unknown[] = [subs.length];
+function eachMark(subs: readonly Subscription[], mark: (value: unknown) => boolean): boolean {
+  if (!mark(subs.length)) return false;
   for (const sub of subs) {
-    marks.push(sub, sub.name, sub.url, sub.upload, sub.download, sub.total, sub.expire);
-    marks.push(sub.servers, sub.servers.length);
-    for (const server of sub.servers) marks.push(server);
+    if (!(mark(sub) && mark(sub.name) && mark(sub.url) && mark(sub.upload) && mark(sub.download)))
+      return false;
+    if (!(mark(sub.total) && mark(sub.expire) && mark(sub.servers) && mark(sub.servers.length))) return false;
+    for (const server of sub.servers) if (!mark(server)) return false;
   }
+  return true;
+}
+
+function listsMarks(subs: readonly Subscription[]): unknown[] {
+  const marks: unknown[] = [];
+  eachMark(subs, (value) => marks.push(value) > 0);
   return marks;
 }
 
-function sameMarks(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
+function sameMarks(marks: readonly unknown[], subs: readonly Subscription[]): boolean {
+  let k = 0;
+  return eachMark(subs, (value) => Object.is(marks[k++], value)) && k === marks.length;
 }
 
 function switchableRules(profile: RoutingProfile | undefined): SwitchableRule[] | null {
@@ -94,13 +106,16 @@ export class ViewBuilder {
 
   constructor(private readonly app: StateView) {}
 
-  /** The whole view as it stands now. */
-  view(): View {
+  /**
+   * The whole view as it stands now; with `pings` given, that in place of the pings part, which
+   * takes a pass over every server's ping to build.
+   */
+  view(pings: PingsPart = this.pingsPart()): View {
     const lists = this.listsPart();
     return {
       lists,
       live: this.livePart(lists.rev),
-      pings: this.pingsPart(),
+      pings,
       settings: this.settingsPart(),
       update: this.updatePart(),
       brand: this.brandPart(),
@@ -111,8 +126,7 @@ export class ViewBuilder {
   /** The lists part; a new revision whenever a subscription or its servers changed. */
   listsPart(): ListsPart {
     const app = this.app;
-    const marks = listsMarks(app.subs);
-    if (sameMarks(marks, this.marks)) return this.lists;
+    if (sameMarks(this.marks, app.subs)) return this.lists;
     const subs: SubView[] = [];
     const servers: ServerView[] = [];
     for (const sub of app.subs) {
@@ -130,7 +144,7 @@ export class ViewBuilder {
       });
       for (const server of sub.servers) servers.push(serverView(server, key));
     }
-    this.marks = marks;
+    this.marks = listsMarks(app.subs);
     this.lists = { rev: this.lists.rev + 1, subs, servers };
     return this.lists;
   }
@@ -159,7 +173,7 @@ export class ViewBuilder {
   private pingsPart(): PingsPart {
     const pings: Record<string, number> = {};
     const { pinging } = this.app;
-    for (const [id, ms] of pinging.pings) pings[id] = whole(ms);
+    for (const [id, ms] of pinging.pings) pings[id] = pingOnWire(ms);
     return { pings, pingErrors: Object.fromEntries(pinging.pingErrors) };
   }
 

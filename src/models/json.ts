@@ -1,13 +1,14 @@
 /**
  * JSON helpers for stored and exchanged documents.
  *
- * `readJson` keeps every number as its source text (a `LosslessNumber`), so that a reader can
- * tell the integer `3031` from the real number `3031.0`. `writeJson` writes compact text with
+ * `readJson` keeps every number that `JSON.parse` would change as its source text (a
+ * `LosslessNumber`), so that a reader can tell the integer `3031` from the real number `3031.0`. `writeJson` writes compact text with
  * keys in insertion order. The `field*` readers implement the common reading rule of stored
  * forms: a missing or null key gives `undefined` (the caller's default), a value of the wrong
  * JSON type throws `JsonTypeError`.
  */
-import { isLosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, stringify } from "lossless-json";
+import { onlyExactIntegers, readLosslessJson } from "./json_reader.ts";
 
 export type { JsonObject, JsonValue } from "../../wire/vocabulary.ts";
 
@@ -26,11 +27,22 @@ export class JsonTypeError extends Error {
 }
 
 /**
- * Decodes JSON text, keeping numbers as `LosslessNumber` values. A repeated key keeps its first
- * position and its last value, as `JSON.parse` does. Throws `SyntaxError` on malformed text.
+ * Decodes JSON text, keeping numbers as `LosslessNumber` values, except that a text whose numbers
+ * are all exact integers may give them as plain numbers: the field readers take both alike. A
+ * repeated key keeps its first position and its last value, as `JSON.parse` does. Throws
+ * `SyntaxError` on malformed text.
  */
 export function readJson(text: string): unknown {
-  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  // Where every number is a small integer, JSON.parse gives what the field readers would make
+  // of the lossless numbers; it is many times faster.
+  if (onlyExactIntegers(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // The lossless reader words the error.
+    }
+  }
+  return readLosslessJson(text);
 }
 
 /** Compact JSON text (no white space), keys in insertion order; lossless numbers keep their text. */

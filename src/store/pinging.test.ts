@@ -408,6 +408,32 @@ describe("pingAll", () => {
     expect(seen).toEqual([true, ...servers.map(() => true), false]);
   });
 
+  it("names each server whose ping or failure text changed ahead of announcing it, until stopped", async () => {
+    const servers = [trojan("a", "127.0.0.1"), trojan("b", "127.0.0.1")];
+    const t = await rig(servers);
+    await failedBefore(t);
+    const named: string[] = [];
+    const stop = t.pinging.observeEntries((id) => named.push(id));
+    const announcedUnnamed: string[] = [];
+    t.app.observe(() => {
+      for (const s of servers) {
+        if (t.pinging.pings.get(s.id) === 30 && !named.includes(s.id)) announcedUnnamed.push(s.id);
+      }
+    });
+    t.host.answer("probe", 30);
+
+    await drive(t.clock, t.pinging.pingAll());
+
+    // Each server's failure text goes and its ping is set: two names each.
+    expect(named.sort()).toEqual(servers.flatMap((s) => [s.id, s.id]).sort());
+    expect(announcedUnnamed).toEqual([]);
+    stop();
+    t.host.answer("probe", 40);
+    await drive(t.clock, t.pinging.pingAll());
+    expect(named).toHaveLength(4);
+    expect(t.pinging.pings.get(servers[0]!.id)).toBe(40);
+  });
+
   it("keeps the earlier ping of a server whose measurement gives none", async () => {
     const k = kcp("127.0.0.1");
     const t = await rig([k]);

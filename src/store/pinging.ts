@@ -11,6 +11,7 @@ import { buildProbeConfig } from "../xray_config.ts";
 import type { AppStateDeps } from "./deps.ts";
 import type { PingsView } from "./state_view.ts";
 import { tcpPing } from "./tcp_ping.ts";
+import { watchAll, WatchedMap } from "./watched_map.ts";
 
 /** Limit of the name lookup that aims the probe at an address. */
 export const LOOKUP_TIMEOUT_MS = 4000;
@@ -37,8 +38,8 @@ export interface PingingContext {
 }
 
 export class Pinging implements PingsView {
-  private readonly results = new Map<string, number>();
-  private readonly errors = new Map<string, string>();
+  private readonly results = new WatchedMap<string, number>();
+  private readonly errors = new WatchedMap<string, string>();
   private batch = false;
 
   constructor(
@@ -56,6 +57,10 @@ export class Pinging implements PingsView {
 
   get batchRunning(): boolean {
     return this.batch;
+  }
+
+  observeEntries(listener: (id: string) => void): () => void {
+    return watchAll([this.results, this.errors], listener);
   }
 
   /**

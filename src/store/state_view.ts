@@ -31,6 +31,11 @@ export interface PingsView {
   readonly pingErrors: ReadonlyMap<string, string>;
   /** A batch over every server is under way. */
   readonly batchRunning: boolean;
+  /**
+   * Calls `listener` with a server's id whenever its ping or failure text is set or cleared,
+   * ahead of the announcement; returns the call that stops it.
+   */
+  observeEntries(listener: (id: string) => void): () => void;
 }
 
 /** The update on offer and its download. */

@@ -15,6 +15,7 @@ import type { RoutingProfile, Server, Subscription, UpdateInfo, VpnState } from 
 import { SubKeys } from "../../src/store/keys.ts";
 import { selectedServer } from "../../src/store/selection.ts";
 import type { Listener, StateView } from "../../src/store/state_view.ts";
+import { watchAll, WatchedMap } from "../../src/store/watched_map.ts";
 
 export class FakeStateView implements StateView {
   subs: Subscription[] = [];
@@ -37,9 +38,12 @@ export class FakeStateView implements StateView {
     running: false,
   };
   readonly pinging = {
-    pings: new Map<string, number>(),
-    pingErrors: new Map<string, string>(),
+    pings: new WatchedMap<string, number>(),
+    pingErrors: new WatchedMap<string, string>(),
     batchRunning: false,
+    observeEntries(listener: (id: string) => void): () => void {
+      return watchAll([this.pings, this.pingErrors], listener);
+    },
   };
   readonly updates: {
     pending: UpdateInfo | undefined;

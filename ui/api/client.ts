@@ -4,14 +4,9 @@
  * with capped back-off after a loss, and reconnects at once when the page comes back to the
  * foreground with the socket down.
  */
-import {
-  applyChange,
-  parseServerMessage,
-  parseValue,
-  socketPath,
-  secretOfPath,
-} from "../../wire/api/index.ts";
+import { parseServerMessage, parseValue, socketPath, secretOfPath } from "../../wire/api/index.ts";
 import type { ArgsOf, Op, ValueOf, View } from "../../wire/api/index.ts";
+import { mergeChange } from "./merge.ts";
 
 /** A call the app process answered with a failure; `message` is its text, meant for showing. */
 export class ApiError extends Error {
@@ -180,7 +175,7 @@ export class ApiClient {
         this.attempt = 0;
         this.setStatus("open");
       } else if (this.view !== null) {
-        this.view = applyChange(this.view, message.parts);
+        this.view = mergeChange(this.view, message.parts);
         this.notify();
       }
       return;
