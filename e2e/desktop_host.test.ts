@@ -335,7 +335,7 @@ describe("the app on the desktop host", () => {
       service.on("/sub/tunnelled", { headers: { "profile-title": "Tunnelled" }, body: servers[2]!.link });
       const subUrl = behindServers(service.url("/sub/tunnelled"));
       // Only the servers know the name: without the tunnel the subscription cannot be had.
-      await expect(t.app.subscriptions.add(subUrl)).rejects.toThrow(NET_TEXTS.offline);
+      await expect(t.app.subscriptions.add(subUrl)).rejects.toThrow(NET_TEXTS.unreachable);
       expect(service.requestsOf("/sub/tunnelled")).toEqual([]);
       expect(await t.app.pinging.tunnelDelay()).toBeUndefined();
 
