@@ -1,7 +1,7 @@
 /**
- * One HTTP GET through a core's loopback HTTP inbound: an http URL as a plain proxy request,
- * an https URL through a CONNECT tunnel. The time limit runs on the clock port; the client's
- * own timers are switched off.
+ * One HTTP GET through a core's loopback HTTP inbound: an http URL as a plain proxy request
+ * unless `viaConnect` asks otherwise, an https URL through a CONNECT tunnel. The time limit
+ * runs on the clock port; the client's own timers are switched off.
  */
 import { ProxyAgent, request } from "undici";
 import type { Clock } from "../../src/platform/clock.ts";
@@ -16,6 +16,12 @@ export interface ProxyGetRequest {
   timeoutMs: number;
   /** Larger bodies fail the request. */
   maxBodyBytes?: number;
+  /**
+   * Sends an http URL through a CONNECT tunnel too, so that every answer is the origin's. To a
+   * plain proxy request for an origin it cannot reach, the core answers a 503 of its own, which
+   * looks like the origin's; inside a tunnel that failure ends the connection instead.
+   */
+  viaConnect?: boolean;
 }
 
 export interface ProxyAnswer {
@@ -43,7 +49,7 @@ export function undiciProxyGet(clock: Clock): ProxyGet {
   return async (req) => {
     const agent = new ProxyAgent({
       uri: `http://127.0.0.1:${req.proxyPort}`,
-      proxyTunnel: false,
+      proxyTunnel: req.viaConnect ?? false,
       headersTimeout: 0,
       bodyTimeout: 0,
     });
