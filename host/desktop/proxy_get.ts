@@ -33,7 +33,10 @@ export interface ProxyAnswer {
   headMs: number;
 }
 
-/** Fails when the exchange fails or runs out of time; an answer of any status is an answer. */
+/**
+ * Fails when the exchange fails or runs out of time, with a `ProxyGetError` whose message, in
+ * Russian, goes into the connection journal; an answer of any status is an answer.
+ */
 export type ProxyGet = (request: ProxyGetRequest) => Promise<ProxyAnswer>;
 
 export class ProxyGetError extends Error {
@@ -45,6 +48,32 @@ export class ProxyGetError extends Error {
 
 const _defaultCap = 16 * 1024 * 1024;
 
+/** What the client's failure codes mean, in the journal's words. */
+const _failureByCode: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "порт ядра не принимает соединения",
+  ECONNRESET: "соединение сброшено",
+  EPIPE: "соединение оборвалось",
+  UND_ERR_SOCKET: "соединение закрылось до конца ответа",
+  UND_ERR_CLOSED: "соединение закрылось до конца ответа",
+  UND_ERR_CONNECT_TIMEOUT: "соединение не установилось вовремя",
+  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: "ответ короче объявленной длины",
+  UND_ERR_HEADERS_OVERFLOW: "слишком длинные заголовки ответа",
+};
+
+/** The client's failure in Russian, with its code kept for whoever reads the journal. */
+function _failureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const name = typeof code === "string" ? code : error instanceof Error ? error.name : "неизвестна";
+  const known = typeof code === "string" ? _failureByCode[code] : undefined;
+  if (known !== undefined) return known;
+  const message = error instanceof Error ? error.message : "";
+  const tunnelStatus = /^Proxy response \((\d+)\)/.exec(message);
+  if (tunnelStatus) return `ядро не открыло туннель: ответ ${tunnelStatus[1]}`;
+  if (typeof code === "string" && code.startsWith("HPE_")) return `ответ не по протоколу HTTP (${code})`;
+  if (typeof code === "string" && /TLS|SSL|CERT|EPROTO/.test(code)) return `TLS не установлен (${code})`;
+  return `запрос не удался (${name})`;
+}
+
 export function undiciProxyGet(clock: Clock): ProxyGet {
   return async (req) => {
     const agent = new ProxyAgent({
@@ -55,7 +84,7 @@ export function undiciProxyGet(clock: Clock): ProxyGet {
     });
     const abort = new AbortController();
     const timer = clock.after(req.timeoutMs, () =>
-      abort.abort(new ProxyGetError(`no answer within ${req.timeoutMs} ms`)),
+      abort.abort(new ProxyGetError(`нет ответа за ${Math.round(req.timeoutMs)} мс`)),
     );
     const watch = clock.stopwatch();
     try {
@@ -71,7 +100,7 @@ export function undiciProxyGet(clock: Clock): ProxyGet {
       let size = 0;
       for await (const chunk of answer.body) {
         size += (chunk as Buffer).length;
-        if (size > cap) throw new ProxyGetError(`the answer exceeds ${cap} bytes`);
+        if (size > cap) throw new ProxyGetError(`ответ больше ${cap} байт`);
         chunks.push(chunk as Buffer);
       }
       const headers: Record<string, string> = {};
@@ -82,9 +111,7 @@ export function undiciProxyGet(clock: Clock): ProxyGet {
       return { status: answer.statusCode, headers, body: Buffer.concat(chunks), headMs };
     } catch (error) {
       if (abort.signal.aborted) throw abort.signal.reason as Error;
-      throw error instanceof ProxyGetError
-        ? error
-        : new ProxyGetError((error as Error).message || String(error), { cause: error });
+      throw error instanceof ProxyGetError ? error : new ProxyGetError(_failureText(error), { cause: error });
     } finally {
       timer.cancel();
       abort.abort();
