@@ -104,6 +104,39 @@ describe("palettes", () => {
   });
 });
 
+describe("server names", () => {
+  /** Pixels of the German flag's red band in the first glyph of `text` as the page draws it. */
+  async function redPixelsOfFirstGlyph(page: Page, text: string): Promise<number> {
+    const box = await page.getByText(text).first().boundingBox();
+    if (!box) throw new Error(`${text} is not on the screen`);
+    const png = await page.screenshot({
+      clip: { x: box.x, y: box.y, width: box.height * 1.5, height: box.height },
+    });
+    return page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let red = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 90) red++;
+      return red;
+    }, png.toString("base64"));
+  }
+
+  it.each(["dark", "light"] as const)(
+    "draws a flag in a name in colour (%s), as users see it",
+    async (theme) => {
+      const view = sampleView();
+      view.settings.theme = theme;
+      const { page } = await open(view);
+      // Without a colour emoji font the flag is two letters in boxes, in the text's colour.
+      expect(await redPixelsOfFirstGlyph(page, "🇩🇪 Германия · Франкфурт")).toBeGreaterThan(10);
+    },
+  );
+});
+
 describe("power control and status", () => {
   it("shows each state's look, the tunnel error only in the error state, and the notice in any", async () => {
     const { page, server } = await open(sampleView());
