@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { emptyView, sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, openApp, pngPixels, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 let browser: Browser;
@@ -112,17 +112,11 @@ describe("server names", () => {
     const png = await page.screenshot({
       clip: { x: box.x, y: box.y, width: box.height * 1.5, height: box.height },
     });
-    return page.evaluate(async (base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
-      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
-      context.drawImage(bitmap, 0, 0);
-      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      let red = 0;
-      for (let i = 0; i < data.length; i += 4)
-        if (data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 90) red++;
-      return red;
-    }, png.toString("base64"));
+    const { data } = await pngPixels(page, png);
+    let red = 0;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 90) red++;
+    return red;
   }
 
   it.each(["dark", "light"] as const)(
