@@ -15,6 +15,7 @@ import type { StateEvent } from "../wire/tunnel.ts";
 import { connectTunnelHost } from "../wire/tunnel.ts";
 import { DesktopHost } from "../host/desktop/host.ts";
 import { nodeDesktopDeps } from "../host/desktop/node.ts";
+import { nodeLocalPorts } from "../host/desktop/ports.ts";
 import { undiciProxyGet } from "../host/desktop/proxy_get.ts";
 import type { TunnelTimings } from "../host/desktop/tunnel.ts";
 import { makeBrand } from "../src/brand.ts";
@@ -53,6 +54,12 @@ import { childEnded, startHostChild } from "./support/host_child.ts";
 import type { HostChild } from "./support/host_child.ts";
 
 const clock = systemClock();
+
+/** An http URL on 127.0.0.1 whose port refuses connections. */
+async function refusingUrl(): Promise<string> {
+  const [port] = await nodeLocalPorts().pick(1);
+  return `http://127.0.0.1:${port}/sub`;
+}
 const OPTIONS = { ownDomain: "orlix.example" };
 
 let dir = "";
@@ -335,7 +342,7 @@ describe("the app on the desktop host", () => {
       service.on("/sub/tunnelled", { headers: { "profile-title": "Tunnelled" }, body: servers[2]!.link });
       const subUrl = behindServers(service.url("/sub/tunnelled"));
       // Only the servers know the name: without the tunnel the subscription cannot be had.
-      await expect(t.app.subscriptions.add(subUrl)).rejects.toThrow(NET_TEXTS.offline);
+      await expect(t.app.subscriptions.add(subUrl)).rejects.toThrow(NET_TEXTS.unreachable);
       expect(service.requestsOf("/sub/tunnelled")).toEqual([]);
       expect(await t.app.pinging.tunnelDelay()).toBeUndefined();
 
@@ -356,6 +363,16 @@ describe("the app on the desktop host", () => {
         await proxy.destroy();
       }
       expect(await t.app.pinging.tunnelDelay()).toBeGreaterThanOrEqual(0);
+
+      // Through the tunnel, the core's own answer for a host that refuses is no answer of the
+      // host's: the user hears that it cannot be reached. The host's own 503 still counts.
+      service.on("/sub/busy", { status: 503, body: "busy" });
+      await expect(t.app.subscriptions.add(behindServers(await refusingUrl()))).rejects.toThrow(
+        NET_TEXTS.unreachable,
+      );
+      await expect(t.app.subscriptions.add(behindServers(service.url("/sub/busy")))).rejects.toThrow(
+        "Сервер подписки ответил 503",
+      );
 
       const sub = await t.app.subscriptions.add(subUrl);
       expect([sub.name, sub.servers.map((server) => server.name)]).toEqual(["Tunnelled", ["Финляндия SS"]]);

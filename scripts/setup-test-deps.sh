@@ -1,13 +1,15 @@
 #!/bin/sh
 # Installs the outside programs the tests run against: a proxy core (v2ray), a QUIC server
-# (ngtcp2-server), a browser (chromium) and openssl for throw-away certificates. Needs root for
-# apt-get; without root it only checks.
+# (ngtcp2-server), a browser (chromium), a colour emoji font for the browser's screenshots
+# (server names carry flags) and openssl for throw-away certificates. Needs root for apt-get;
+# without root it only checks.
 set -e
 need=""
 command -v v2ray >/dev/null 2>&1 || need="$need v2ray"
 [ -x /usr/sbin/gtlsserver ] || command -v gtlsserver >/dev/null 2>&1 || need="$need ngtcp2-server"
 command -v chromium >/dev/null 2>&1 || need="$need chromium"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need="$need fonts-noto-color-emoji"
 [ -n "$need" ] || exit 0
 if [ "$(id -u)" = "0" ]; then
   export DEBIAN_FRONTEND=noninteractive

@@ -6,7 +6,17 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { AdvancedView, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, deferred, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
+import {
+  ARTIFACTS,
+  buildUi,
+  css,
+  deferred,
+  launchBrowser,
+  openApp,
+  pngPixels,
+  removeBuiltUi,
+  rgb,
+} from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 const CLIPBOARD = { permissions: ["clipboard-read", "clipboard-write"] };
@@ -79,16 +89,6 @@ interface PageClipboard {
 type PageGlobals = {
   navigator: { clipboard: PageClipboard };
   releaseCopy?: () => Promise<void>;
-  createImageBitmap(blob: Blob): Promise<{ width: number; height: number }>;
-  OffscreenCanvas: new (
-    width: number,
-    height: number,
-  ) => {
-    getContext(kind: "2d"): {
-      drawImage(image: unknown, x: number, y: number): void;
-      getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
-    };
-  };
 };
 
 function clipboardText(page: Page): Promise<string> {
@@ -121,17 +121,7 @@ async function holdClipboardWrite(page: Page): Promise<() => Promise<void>> {
 
 /** The text of the QR code as the screen shows it: its picture on screen, decoded. */
 async function decodeShownQr(code: Locator): Promise<string | undefined> {
-  const png = await code.screenshot();
-  const pixels = await code.page().evaluate(async (base64) => {
-    const g = globalThis as unknown as PageGlobals;
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await g.createImageBitmap(new Blob([bytes], { type: "image/png" }));
-    const canvas = new g.OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext("2d");
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { data: Array.from(data), width: bitmap.width, height: bitmap.height };
-  }, png.toString("base64"));
+  const pixels = await pngPixels(code.page(), await code.screenshot());
   // Node loads the package as CommonJS: its function is the module's `default`.
   return jsqr.default(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }

@@ -100,6 +100,40 @@ export async function openApp(browser: Browser, view: View, options: OpenOptions
   };
 }
 
+/** The browser's image code, which the test's own compilation does not declare. */
+type _ImageGlobals = {
+  createImageBitmap(blob: Blob): Promise<{ width: number; height: number }>;
+  OffscreenCanvas: new (
+    width: number,
+    height: number,
+  ) => {
+    getContext(kind: "2d"): {
+      drawImage(image: unknown, x: number, y: number): void;
+      getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+    };
+  };
+};
+
+export interface Pixels {
+  /** RGBA, four numbers a pixel, row by row. */
+  data: number[];
+  width: number;
+  height: number;
+}
+
+/** The pixels of `png` (a screenshot of the page), decoded by the page's own image code. */
+export function pngPixels(page: Page, png: Buffer): Promise<Pixels> {
+  return page.evaluate(async (base64) => {
+    const g = globalThis as unknown as _ImageGlobals;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await g.createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const context = new g.OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d");
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { data: Array.from(data), width: bitmap.width, height: bitmap.height };
+  }, png.toString("base64"));
+}
+
 /** The computed value of a CSS property of the first element a locator finds. */
 export function css(locator: Locator, property: string): Promise<string> {
   return locator.first().evaluate((element, name) => {

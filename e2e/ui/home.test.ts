@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { emptyView, sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, openApp, pngPixels, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 let browser: Browser;
@@ -102,6 +102,33 @@ describe("palettes", () => {
     server.setView((v) => void (v.settings.isTv = true));
     await expect.poll(() => css(page.locator("body"), "background-color")).toBe(rgb("#0B0B0B"));
   });
+});
+
+describe("server names", () => {
+  /** Pixels of the German flag's red band in the first glyph of `text` as the page draws it. */
+  async function redPixelsOfFirstGlyph(page: Page, text: string): Promise<number> {
+    const box = await page.getByText(text).first().boundingBox();
+    if (!box) throw new Error(`${text} is not on the screen`);
+    const png = await page.screenshot({
+      clip: { x: box.x, y: box.y, width: box.height * 1.5, height: box.height },
+    });
+    const { data } = await pngPixels(page, png);
+    let red = 0;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 90) red++;
+    return red;
+  }
+
+  it.each(["dark", "light"] as const)(
+    "draws a flag in a name in colour (%s), as users see it",
+    async (theme) => {
+      const view = sampleView();
+      view.settings.theme = theme;
+      const { page } = await open(view);
+      // Without a colour emoji font the flag is two letters in boxes, in the text's colour.
+      expect(await redPixelsOfFirstGlyph(page, "🇩🇪 Германия · Франкфурт")).toBeGreaterThan(10);
+    },
+  );
 });
 
 describe("power control and status", () => {

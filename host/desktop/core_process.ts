@@ -152,6 +152,14 @@ export class CoreProcess {
 
 const _noise = [/^(V2Ray|Xray) \d/, /^A unified platform/, /^Penetrates Everything/, /\[(Info|Debug)\]/];
 
+/** Why the system could not start the core's program, in the user's words. */
+export function spawnFailureText(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return "файл ядра не найден";
+  if (code === "EACCES") return "нет права запускать файл ядра";
+  return `система не запустила программу ядра (${code ?? error.name})`;
+}
+
 /**
  * The line of the core's output that says why it stopped: a panic's reason, else the last
  * line that is not its banner or chatter, without the time stamp, at most 400 characters (the cause is at its end).

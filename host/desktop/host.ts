@@ -202,6 +202,7 @@ export class DesktopHost implements TunnelHost {
         url: arg.url,
         headers: Object.entries(headers),
         timeoutMs: _fetchTimeoutMs,
+        viaConnect: true,
       });
       const reply: FetchReply = {
         status: answer.status,

@@ -55,7 +55,7 @@ export async function runProbe(deps: ProbeDeps, request: ProbeRequest): Promise<
       return PROBE_NOT_RUN;
     }
     try {
-      const timeoutMs = Math.max(1, timeout - watch.elapsedMs());
+      const timeoutMs = Math.max(1, Math.round(timeout - watch.elapsedMs()));
       const answer = await deps.proxyGet({ proxyPort: port, url: deps.checkUrl, timeoutMs });
       if (!core.alive) return PROBE_NOT_RUN;
       return answer.status < 400 ? Math.round(answer.headMs) : PROBE_FAILED;

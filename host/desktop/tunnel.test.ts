@@ -176,6 +176,17 @@ describe("Tunnel", () => {
     expect(tunnel.httpPort).toBeUndefined();
   });
 
+  it("says in the user's words that the system could not start the core's program", async () => {
+    const { flush, events, tunnel } = setup({ spawn: { missing: true } });
+    tunnel.start(WS);
+    await flush();
+    expect(events.at(-1)).toEqual({
+      state: "error",
+      error: "Ядро не запустилось: файл ядра не найден",
+      running: false,
+    });
+  });
+
   it("reports disconnected when a connected core exits by itself", async () => {
     const { clock, flush, spawn, events, tunnel } = setup();
     tunnel.start(WS);

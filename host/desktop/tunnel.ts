@@ -18,7 +18,7 @@ import type { Clock, Timer } from "../../src/platform/clock.ts";
 import { coreGaps, refusalText } from "./capability.ts";
 import { coreTitle } from "./core.ts";
 import type { CoreExit, CoreProcess } from "./core_process.ts";
-import { failureText } from "./core_process.ts";
+import { failureText, spawnFailureText } from "./core_process.ts";
 import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
 import type { ProxyGet } from "./proxy_get.ts";
@@ -284,7 +284,7 @@ export class Tunnel {
     const { firstCheckMs, retryMs, checkTimeoutMs } = this.timings;
     const attempt = async () => {
       const left = firstCheckMs - since.elapsedMs();
-      const ok = await this.check(session, Math.max(1000, Math.min(checkTimeoutMs, left)));
+      const ok = await this.check(session, Math.round(Math.max(1000, Math.min(checkTimeoutMs, left))));
       if (!this.live(session)) return;
       if (ok) return this.connected(session);
       if (since.elapsedMs() >= firstCheckMs) {
@@ -334,7 +334,7 @@ export class Tunnel {
     this.current = undefined;
     session.timer?.cancel();
     const why = exit.error
-      ? exit.error.message
+      ? spawnFailureText(exit.error)
       : failureText(exit.output) || `код выхода ${exit.code ?? exit.signal ?? "неизвестен"}`;
     if (session.state === "connecting") {
       this.fail(session.gen, `Ядро не запустилось: ${why}`);

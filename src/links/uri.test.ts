@@ -39,6 +39,42 @@ describe("parseUri", () => {
     expect(parseUri(text).fragment).toBe(fragment);
   });
 
+  const UUID = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+
+  it.each([
+    [
+      "a blank in a value",
+      `vless://${UUID}@203.0.113.7:2096?encryption=none&security=tls&sni=a.example.net&type=ws&host=a.example.net&path=/Chan @name /?ed=2560#Node`,
+      "path",
+      "/Chan @name /?ed=2560",
+    ],
+    [
+      "raw JSON, its '+' read as a blank",
+      `vless://${UUID}@203.0.113.8:443?mode=auto&path=/api&security=tls&alpn=h2&encryption=none&extra={"scMaxEachPostBytes":+1000000}&type=xhttp#X`,
+      "extra",
+      '{"scMaxEachPostBytes": 1000000}',
+    ],
+    [
+      "blanks and parentheses",
+      "trojan://secret@203.0.113.9:2053?path=/T (@chan)/?ed=2048&security=tls&sni=b.example.net&type=ws&host=b.example.net#T",
+      "path",
+      "/T (@chan)/?ed=2048",
+    ],
+    [
+      "a bar",
+      `vless://${UUID}@203.0.113.10:443?security=tls&type=ws&path=/a|b&sni=c.example.net#P`,
+      "path",
+      "/a|b",
+    ],
+    ["a stray percent sign", "x://h?sni=50%&a=1", "sni", "50%"],
+    ["an escape that is not UTF-8", "x://h?a=%E0%A4&b=1", "a", "%E0%A4"],
+    ["a valid escape beside a broken one", "x://h?p=%2Fws%zz", "p", "/ws%zz"],
+    ["an escaped plus beside a blank", "x://h?a=1%2B2+3", "a", "1+2 3"],
+    ["escaped UTF-8 beside raw text", "x://h?n=%D0%B4a б", "n", "дa б"],
+  ])("takes a query with %s", (_label, text, name, value) => {
+    expect(parseUri(text).query.get(name)).toBe(value);
+  });
+
   it("accepts unencoded non-ASCII text in the fragment and query", () => {
     expect(parseUri("x://h?n=Берлин#🇩🇪Берлин").fragment).toBe("🇩🇪Берлин");
   });
@@ -55,7 +91,7 @@ describe("parseUri", () => {
     ["text after an IP literal", "x://[::1]x:1"],
     ["a control character in the fragment", "x://h#a\tb"],
     ["a broken percent escape in the host", "x://h%zz"],
-    ["a broken escape in the query", "x://h?a=%E0%A4"],
+    ["a control character in the query", "x://h?a=b\tc"],
     ["an '@' in the user-info", "x://a@b@c"],
     ["a missing scheme", "//h"],
     ["a scheme starting with a digit", "1x://h"],

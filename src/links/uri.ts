@@ -8,6 +8,9 @@
  * strictly ASCII. The fragment, which share links use only as the server's name, is taken as
  * written up to the end of the text (control characters aside): pasted links carry blanks and
  * stray "%" signs there ("#My Server", "#50%"), and a name that does not decode is kept raw.
+ * The query is as lenient: links from public lists carry raw blanks, JSON ("extra={…}") and
+ * bars in their parameter values, so any character but a control character is taken, and an
+ * escape that does not decode stays as written.
  */
 import { isIPv6 } from "node:net";
 
@@ -47,9 +50,8 @@ function component(chars: string, iri: boolean): RegExp {
 const USER_INFO = component(`${UNRESERVED}${SUB_DELIMS}:`, true);
 const REG_NAME = component(`${UNRESERVED}${SUB_DELIMS}`, false);
 const PATH = component(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
-const QUERY = component(`${UNRESERVED}${SUB_DELIMS}:@/?`, true);
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
-const FRAGMENT = /^[^\u0000-\u001F\u007F]*$/;
+const AS_WRITTEN = /^[^\u0000-\u001F\u007F]*$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
 const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const PORT = /^[0-9]*$/;
@@ -61,7 +63,10 @@ export function percentDecode(text: string): string {
   return text.includes("%") ? decodeURIComponent(text) : text;
 }
 
-/** Decodes an HTML-form query string ("+" is a blank). Throws on broken escapes. */
+/**
+ * Decodes an HTML-form query string: "+" is a blank, and each run of percent escapes is
+ * decoded as UTF-8 where it can be; a stray "%" or a run that is not UTF-8 stays as written.
+ */
 export function decodeQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
   for (const pair of query.split("&")) {
@@ -74,8 +79,17 @@ export function decodeQuery(query: string): Map<string, string> {
   return params;
 }
 
+const _ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
+
 function formDecode(text: string): string {
-  return percentDecode(text.replaceAll("+", " "));
+  return text.replaceAll("+", " ").replace(_ESCAPE_RUN, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch (error) {
+      void error; // not UTF-8: kept as written
+      return run;
+    }
+  });
 }
 
 function parseHost(raw: string): string {
@@ -135,8 +149,8 @@ export function parseUri(text: string): Uri {
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
   if (!PATH.test(path)) throw new UriError("bad path");
   if (authority === undefined && path.startsWith("//")) throw new UriError("bad path");
-  if (query !== undefined && !QUERY.test(query)) throw new UriError("bad query");
-  if (!FRAGMENT.test(fragment)) throw new UriError("bad fragment");
+  if (query !== undefined && !AS_WRITTEN.test(query)) throw new UriError("bad query");
+  if (!AS_WRITTEN.test(fragment)) throw new UriError("bad fragment");
   const parts =
     authority === undefined ? { userInfo: "", host: "", port: undefined } : parseAuthority(authority);
   return {

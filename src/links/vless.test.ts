@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Server } from "./server.ts";
-import { FRAGMENT, json, parse, user } from "./test_helpers.ts";
+import { FRAGMENT, json, parse, stream, user } from "./test_helpers.ts";
 
 describe("VLESS links", () => {
   it("builds the VLESS outbound with its keys in order", () => {
@@ -37,9 +37,23 @@ describe("VLESS links", () => {
     ["VLESS without user-info", "vless://v.example.com:443"],
     ["a port past 65535", "vless://id@v.example.com:70000"],
     ["a bad character in the host", "vless://id@v<x>.example.com:1"],
-    ["a percent sign that starts no escape in the query", "vless://id@v.example.com?sni=50%"],
   ])("gives no server for %s", (_label, link) => {
     expect(Server.parse(link)).toBeUndefined();
+  });
+
+  it("keeps a percent sign that starts no escape in the query as written", () => {
+    const tls = stream(parse("vless://id@v.example.com?security=tls&sni=50%"))["tlsSettings"];
+    expect(tls).toMatchObject({ serverName: "50%" });
+  });
+
+  it("builds the xhttp transport from raw JSON in the query", () => {
+    const s = parse(
+      'vless://id@v.example.com:443?path=/api&security=tls&extra={"scMaxEachPostBytes":+1000000}&type=xhttp#X',
+    );
+    expect(stream(s)["xhttpSettings"]).toMatchObject({
+      path: "/api",
+      extra: { scMaxEachPostBytes: 1000000 },
+    });
   });
 
   it("uses the default port for no port", () => {

@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readSource, runCli } from "./check_sub.ts";
+import { CHECK_SUB_USAGE, readSource, runCli } from "./check_sub.ts";
 
 const body = Buffer.from(
   "vless://id@v.example.com:8443?security=tls#V\nhy2://pw@[2001:db8::1]:443#H\n",
@@ -54,8 +54,13 @@ describe("cli", () => {
     [["http://[x"], 1, "Не удалось разобрать адрес http://[x\n"],
     [[], 2, "Укажите один файл или адрес подписки: npm run check-sub -- ФАЙЛ_ИЛИ_URL\n"],
     [["a.txt", "b.txt"], 2, "Укажите один файл или адрес подписки: npm run check-sub -- ФАЙЛ_ИЛИ_URL\n"],
+    [["--verbose", "a.txt"], 2, "Неизвестный параметр --verbose: справку выводит --help\n"],
   ])("fails for %j", async (args, code, err) => {
     expect(await run(args)).toEqual({ code, out: "", err });
+  });
+
+  it.each([["--help"], ["a.txt", "-h"]])("prints its usage for %j and reads nothing", async (...args) => {
+    expect(await run(args)).toEqual({ code: 0, out: `${CHECK_SUB_USAGE}\n`, err: "" });
   });
 
   it.each([

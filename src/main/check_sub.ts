@@ -85,8 +85,22 @@ export interface CliIo {
   err: (text: string) => void;
 }
 
+export const CHECK_SUB_USAGE = `Запуск: npm run check-sub -- ФАЙЛ_ИЛИ_URL
+  Читает подписку из файла или по адресу http(s) и выводит её серверы, по одному в строке:
+  имя, описание и адрес через табуляцию.
+  -h, --help   эта справка`;
+
 /** Runs the check for the given arguments; returns the process exit code. */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    io.out(`${CHECK_SUB_USAGE}\n`);
+    return 0;
+  }
+  const flag = args.find((arg) => arg.startsWith("-") && arg !== "-");
+  if (flag !== undefined) {
+    io.err(`Неизвестный параметр ${flag}: справку выводит --help\n`);
+    return 2;
+  }
   const source = args[0];
   if (args.length !== 1 || source === undefined) {
     io.err("Укажите один файл или адрес подписки: npm run check-sub -- ФАЙЛ_ИЛИ_URL\n");

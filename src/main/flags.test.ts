@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { dataDirOf } from "../platform/data_dir.ts";
@@ -45,7 +46,10 @@ describe("parseFlags", () => {
     ],
     [["--ui-dir=ui/dist", "-h"], { uiDir: "ui/dist", help: true }],
     [["--port", "1", "--port", "2"], { port: 2 }],
-    [["--tv", "--", "orlix://add/x"], { tv: true, link: "orlix://add/x" }],
+    [
+      ["--tv", "--", "orlix://add/https%3A%2F%2Fs.example%2Fx"],
+      { tv: true, link: "orlix://add/https%3A%2F%2Fs.example%2Fx" },
+    ],
   ])("reads %j", (args, expected) => {
     expect(parseFlags(args)).toMatchObject(expected);
   });
@@ -93,18 +97,49 @@ describe("the app's command line, as a process", () => {
       );
     });
 
-  it("ends with code 2 and the one sentence on a wrong start, and prints the flags for --help", async () => {
-    const [wrong, badBrand, help] = await Promise.all([
-      run(["--port", "70000"]),
-      run([], "["),
-      run(["--help"]),
-    ]);
-    expect(wrong).toEqual({
-      code: 2,
-      out: "",
-      err: "Значение --port должно быть числом от 0 до 65535, а не «70000»\n",
-    });
-    expect(badBrand).toEqual({ code: 2, out: "", err: "В переменной ORLIX_BRAND должен быть объект JSON\n" });
-    expect(help).toEqual({ code: 0, out: `${USAGE}\n`, err: "" });
+  const dataFile = resolve(root, "package.json");
+  it.each<[string, string[], string, { code: number; out: string; err: string }]>([
+    [
+      "a port out of range",
+      ["--port", "70000"],
+      "",
+      { code: 2, out: "", err: "Значение --port должно быть числом от 0 до 65535, а не «70000»\n" },
+    ],
+    [
+      "a broken ORLIX_BRAND",
+      [],
+      "[",
+      { code: 2, out: "", err: "В переменной ORLIX_BRAND должен быть объект JSON\n" },
+    ],
+    ["--help", ["--help"], "", { code: 0, out: `${USAGE}\n`, err: "" }],
+    [
+      "an unknown flag",
+      ["--verbose"],
+      "",
+      { code: 2, out: "", err: "Неизвестный параметр --verbose: список параметров выводит --help\n" },
+    ],
+    [
+      "a link without a subscription",
+      // A data directory of its own, so that a start which went ahead would meet no other app.
+      ["--data-dir", join(tmpdir(), `orlix-flags-${process.pid}`), "orlix://open"],
+      "",
+      {
+        code: 2,
+        out: "",
+        err: "В ссылке «orlix://open» нет адреса подписки: нужна orlix://add/… или https://…?url=https://…\n",
+      },
+    ],
+    [
+      "a data directory that is a file",
+      ["--data-dir", dataFile],
+      "",
+      {
+        code: 1,
+        out: "",
+        err: `Каталог данных ${dataFile} недоступен: на его пути стоит файл, а не каталог. Укажите другой через --data-dir\n`,
+      },
+    ],
+  ])("ends with its code and one sentence for %s", async (_what, args, brand, expected) => {
+    expect(await run(args, brand)).toEqual(expected);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { DEFAULT_PORT } from "../api/server.ts";
 import { UserFacingError } from "../errors.ts";
+import { subUrlFromLink } from "../links/deep_link.ts";
 import { DEFAULT_PROXY_PORTS } from "../../host/desktop/index.ts";
 
 export interface AppFlags {
@@ -27,7 +28,7 @@ export interface AppFlags {
   open: boolean;
   /** `--help` or `-h`. */
   help: boolean;
-  /** The deep link (`orlix://…`, or any URL with a "url" parameter) the app was started with. */
+  /** The deep link (`orlix://…`, or any URL with a "url" parameter) the app was started with; it names a subscription. */
   link: string | undefined;
 }
 
@@ -135,6 +136,13 @@ export function parseFlags(args: readonly string[]): AppFlags {
     throw new UsageError(`Непонятный аргумент «${other}»: ссылка начинается со схемы, например orlix://`);
   }
   if (positionals.length > 1) throw new UsageError("Можно передать только одну ссылку");
-  flags.link = positionals[0];
+  const link = positionals[0];
+  // Checked here, before a running app gets it: the app drops a link without a subscription.
+  if (link !== undefined && subUrlFromLink(link) === undefined) {
+    throw new UsageError(
+      `В ссылке «${link}» нет адреса подписки: нужна orlix://add/… или https://…?url=https://…`,
+    );
+  }
+  flags.link = link;
   return flags;
 }

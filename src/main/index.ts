@@ -22,9 +22,10 @@ import type { Brand, BrandSettings } from "../brand.ts";
 import type { TunnelChannels } from "../../wire/channel.ts";
 import { UsageError, USAGE, parseFlags } from "./flags.ts";
 import type { AppFlags } from "./flags.ts";
-import { claimInstance } from "./instance.ts";
+import { InstanceDirError, claimInstance } from "./instance.ts";
 import type { RunningInstance } from "./instance.ts";
-import { filesDirOf } from "../platform/data_dir.ts";
+import { dataDirFailure, startFailureText } from "./start_failure.ts";
+import { dataDirOf, filesDirOf } from "../platform/data_dir.ts";
 import { nodePlatform } from "../platform/index.ts";
 import type { Platform } from "../platform/index.ts";
 import { errorJournal } from "../report.ts";
@@ -223,8 +224,14 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     );
   // A preferences file that cannot be read is kept aside and the app starts afresh, rather
   // than failing every save; the kept copy is named in the journal.
-  const platform =
-    ports.platform ?? nodePlatform({ dataDir: settings.dataDir, prefs: { unreadable: "set-aside" } });
+  let platform: Platform;
+  try {
+    platform =
+      ports.platform ?? nodePlatform({ dataDir: settings.dataDir, prefs: { unreadable: "set-aside" } });
+  } catch (error) {
+    uninstallHooks();
+    throw dataDirFailure(dataDirOf(settings.dataDir), error) ?? error;
+  }
 
   let api: ApiServer | undefined;
   let host: RunningHost | undefined;
@@ -239,7 +246,10 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     });
   } catch (error) {
     uninstallHooks();
-    throw error;
+    if (error instanceof InstanceDirError) {
+      throw new UsageError(`Каталог данных ${platform.dataDir} не годится: ${error.message}`);
+    }
+    throw dataDirFailure(platform.dataDir, error) ?? error;
   }
   if (!claim.first) {
     uninstallHooks();
@@ -343,7 +353,7 @@ if (isEntry()) {
       if (result.kind === "usage") process.exitCode = result.code;
     },
     (error: unknown) => {
-      process.stderr.write(`${error instanceof UsageError ? error.message : describeError(error)}\n`);
+      process.stderr.write(`${startFailureText(error)}\n`);
       process.exit(1);
     },
   );

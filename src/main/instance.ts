@@ -26,7 +26,7 @@ const MAX_SOCKET_PATH = 107;
 
 const SOCKET_NAME = "instance.sock";
 
-/** The socket directory exists but is not safely the user's own. */
+/** The socket directory exists but is not safely the user's own; the message is for the user. */
 export class InstanceDirError extends Error {
   constructor(message: string) {
     super(message);
@@ -64,8 +64,8 @@ function isUid(uid: number): boolean {
 async function privateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const info = await lstat(dir);
-  if (!info.isDirectory()) throw new InstanceDirError(`${dir} is not a directory`);
-  if (!isUid(info.uid)) throw new InstanceDirError(`${dir} belongs to another user`);
+  if (!info.isDirectory()) throw new InstanceDirError(`${dir} — не каталог`);
+  if (!isUid(info.uid)) throw new InstanceDirError(`каталог ${dir} принадлежит другому пользователю`);
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }
 
@@ -183,7 +183,7 @@ export async function claimInstance(
     if (typeof asked === "object") return { first: false, page: asked.page };
     if (asked === "stale") {
       const info = await lstat(path);
-      if (!info.isSocket()) throw new InstanceDirError(`${path} is not a socket`);
+      if (!info.isSocket()) throw new InstanceDirError(`${path} — не сокет запущенного приложения`);
       await unlink(path);
     }
     const server = createServer((socket) => {
@@ -213,5 +213,5 @@ export async function claimInstance(
       },
     };
   }
-  throw new InstanceDirError(`${path} could not be claimed`);
+  throw new InstanceDirError(`не удалось занять сокет ${path}`);
 }

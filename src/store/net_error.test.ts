@@ -10,15 +10,28 @@ function nodeError(code: string, message: string): Error {
 describe("netError", () => {
   it.each([
     [
-      "a lookup failure",
-      new NetError("dns", "name lookup failed: getaddrinfo ENOTFOUND sub.example"),
-      "offline",
+      "a name the resolver says does not exist",
+      new NetError("dns", "name lookup failed: getaddrinfo ENOTFOUND sub.example", { code: "ENOTFOUND" }),
+      "unreachable",
     ],
+    ["no such name from Node", nodeError("ENOTFOUND", "getaddrinfo ENOTFOUND sub.example"), "unreachable"],
+    [
+      "a name with no address",
+      new NetError("dns", "name lookup failed: no address for sub.example", { code: "ENODATA" }),
+      "unreachable",
+    ],
+    ["a lookup failure of unknown cause", new NetError("dns", "name lookup failed: sub.example"), "offline"],
     [
       "a temporary resolver failure from Node",
       nodeError("EAI_AGAIN", "getaddrinfo EAI_AGAIN sub.example"),
       "offline",
     ],
+    [
+      "a resolver that cannot be reached",
+      new NetError("dns", "name lookup failed: getaddrinfo EAI_AGAIN sub.example", { code: "EAI_AGAIN" }),
+      "offline",
+    ],
+    ["no network at all from Node", nodeError("ENETDOWN", "connect ENETDOWN 10.0.0.1:443"), "offline"],
     [
       "an unreachable network from Node",
       nodeError("ENETUNREACH", "connect ENETUNREACH 10.0.0.1:443"),
@@ -62,7 +75,9 @@ describe("netError", () => {
   });
 
   it("makes a failure for the user whose code names the sentence, keeping the cause", () => {
-    const lookup = new NetError("dns", "name lookup failed: getaddrinfo ENOTFOUND sub.example");
+    const lookup = new NetError("dns", "name lookup failed: getaddrinfo EAI_AGAIN sub.example", {
+      code: "EAI_AGAIN",
+    });
     const failure = netFailure(lookup);
     expect(failure).toBeInstanceOf(UserFacingError);
     expect([failure.message, failure.code, failure.cause]).toEqual([NET_TEXTS.offline, "offline", lookup]);

@@ -1,6 +1,8 @@
 /**
  * Network failures in the user's words. Every failure of a request to a service ends as one
- * of three sentences; which one is decided here, once, from the failure's kind.
+ * of three sentences; which one is decided here, once, from the failure's kind. "No internet"
+ * is kept for a device that has no network or cannot reach its resolver; a name the resolver
+ * says does not exist is a server that cannot be reached.
  */
 import { UserFacingError } from "../errors.ts";
 import { NetError, toNetError } from "../platform/net_error.ts";
@@ -41,6 +43,13 @@ const _offlineTexts = [
  */
 const _offlineCodes: ReadonlySet<string> = new Set(["ENETUNREACH", "ENETDOWN"]);
 
+/**
+ * A resolver that answered "no such name" (or "no address for it") was reached, so the device
+ * is online: the name is wrong or gone. Other lookup failures (EAI_AGAIN: the resolver could
+ * not be asked) still mean no network.
+ */
+const _noSuchNameCodes: ReadonlySet<string> = new Set(["ENOTFOUND", "EAI_NONAME", "EAI_NODATA", "ENODATA"]);
+
 function _textOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -54,6 +63,7 @@ export function netErrorKind(error: unknown): NetTextKind {
     if (text === sentence) return kind;
   }
   const net = error instanceof NetError ? error : toNetError(error);
+  if (net.kind === "dns" && net.code !== undefined && _noSuchNameCodes.has(net.code)) return "unreachable";
   if (net.kind === "dns" || (net.code !== undefined && _offlineCodes.has(net.code))) return "offline";
   if (_offlineTexts.some((part) => text.includes(part))) return "offline";
   if (net.kind === "timeout" || text.includes("timed out")) return "timeout";

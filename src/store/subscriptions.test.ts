@@ -633,9 +633,14 @@ describe("deep links", () => {
   it.each([
     ["the service answered 404", "real", NET_TEXTS.unreachable],
     [
-      "the name does not resolve",
-      new NetError("dns", "name lookup failed: getaddrinfo ENOTFOUND sub.example"),
+      "the resolver cannot be reached",
+      new NetError("dns", "name lookup failed: getaddrinfo EAI_AGAIN sub.example", { code: "EAI_AGAIN" }),
       NET_TEXTS.offline,
+    ],
+    [
+      "the name does not exist",
+      new NetError("dns", "name lookup failed: getaddrinfo ENOTFOUND sub.example", { code: "ENOTFOUND" }),
+      NET_TEXTS.unreachable,
     ],
     [
       "the service is too slow",
