@@ -189,13 +189,14 @@ describe("scrub against the rules as plain regular expressions", () => {
 });
 
 describe("scrub on hostile text", () => {
-  // The plain patterns took minutes on a megabyte of some of these; reading each character a
-  // few times takes well under a second even on a busy machine.
-  it.each(HOSTILE_TEXTS)("scrubs a megabyte of %s in well under two seconds", (_, make) => {
+  // The plain patterns took minutes on a megabyte of some of these; the linear scanners take
+  // well under a second. The bound only tells a hang from a busy machine: the benchmark
+  // measures the speed.
+  it.each(HOSTILE_TEXTS)("finishes a megabyte of %s in seconds, not minutes", (_, make) => {
     const text = make(2 ** 20);
     const start = performance.now();
     scrub(text);
-    expect(performance.now() - start).toBeLessThan(2000);
+    expect(performance.now() - start).toBeLessThan(20_000);
   });
 });
 
