@@ -117,6 +117,7 @@ describe("DesktopHost", () => {
       perAppRouting: "false",
       socksPort: "10808",
       httpPort: "10809",
+      systemProxy: "none",
     });
     expect(await vpn.version()).toBe("V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)");
     expect(await vpn.network()).toBe("нет подключения");

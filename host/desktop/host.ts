@@ -16,6 +16,7 @@ import type {
   NetworkFacts,
   ProbeRequest,
   StartParams,
+  StateEvent,
   TunnelApp,
   TunnelHost,
 } from "../../wire/tunnel.ts";
@@ -33,6 +34,7 @@ import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
 import { runProbe } from "./probe.ts";
 import type { ProxyGet } from "./proxy_get.ts";
+import type { SystemProxy } from "./system_proxy.ts";
 import { Tunnel } from "./tunnel.ts";
 import type { ProxyPorts, TunnelTimings } from "./tunnel.ts";
 
@@ -73,6 +75,8 @@ export interface DesktopHostDeps {
   platform: { name: string; release: string };
   report: (error: unknown) => void;
   registry?: CoreRegistry;
+  /** The desktop's proxy settings, pointed at the inbounds while a tunnel runs; none: left alone. */
+  systemProxy?: SystemProxy;
 }
 
 /** The answer to `installApk`: packages of the phone app do not install on a desktop. */
@@ -112,13 +116,49 @@ export class DesktopHost implements TunnelHost {
       ports: deps.ports,
       proxyGet: deps.proxyGet,
       log: this.log,
-      send: (event) => app.sendState(event),
+      send: (event) => this.followTunnel(event).then(() => app.sendState(event)),
       report: deps.report,
       checkUrl: options.checkUrl,
       proxyPorts: options.proxyPorts,
       ready: () => (this.filesDirMade ??= this.makeFilesDir()),
       ...(options.timings ? { timings: options.timings } : {}),
     });
+    // A host killed outright may have left the desktop pointed at its inbounds.
+    void this.changeSystemProxy((proxy) => proxy.giveBack());
+  }
+
+  /**
+   * The desktop's proxy follows the tunnel: pointed at the inbounds when a core starts, left
+   * pointed while one core replaces another (so no request goes around the tunnel meanwhile),
+   * given back once no core runs.
+   */
+  private async followTunnel(event: StateEvent): Promise<void> {
+    if (event.state === "connecting" && event.running) {
+      if (!this.systemProxyOn()) return;
+      const ports = this.tunnel.proxyPorts;
+      await this.changeSystemProxy((proxy) => proxy.point(ports));
+    } else if (!event.running) {
+      await this.changeSystemProxy((proxy) => proxy.giveBack());
+    }
+  }
+
+  private systemProxyOn(): boolean {
+    return true;
+  }
+
+  /** Runs one change of the desktop's proxy; a failure is journalled and reported, never thrown. */
+  private async changeSystemProxy(
+    change: (proxy: SystemProxy) => Promise<string | undefined>,
+  ): Promise<void> {
+    const proxy = this.deps.systemProxy;
+    if (!proxy) return;
+    try {
+      const line = await change(proxy);
+      if (line !== undefined) void this.log.write(line);
+    } catch (error) {
+      void this.log.write(`системный прокси не изменён: ${(error as Error).message}`);
+      this.deps.report(error);
+    }
   }
 
   private async makeFilesDir(): Promise<void> {
@@ -145,6 +185,7 @@ export class DesktopHost implements TunnelHost {
   /** Stops the core; the host sends nothing more. */
   async shutdown(): Promise<void> {
     await this.tunnel.shutdown();
+    await this.changeSystemProxy((proxy) => proxy.giveBack());
     await this.log.flushed();
   }
 
@@ -231,6 +272,7 @@ export class DesktopHost implements TunnelHost {
       perAppRouting: "false",
       socksPort: String(ports.socks),
       httpPort: String(ports.http),
+      systemProxy: (await this.deps.systemProxy?.kind()) ?? "none",
     };
   }
 
