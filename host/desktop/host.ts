@@ -12,6 +12,8 @@ import type {
   AppEntry,
   DeviceFacts,
   FetchReply,
+  HostSettings,
+  HostSettingValue,
   FetchRequest,
   NetworkFacts,
   ProbeRequest,
@@ -29,6 +31,8 @@ import { AUTOSTART_FILE, autostartEntry, isOpenableUrl } from "./desktop_entry.t
 import { installedApps, networkFacts, systemFacts } from "./facts.ts";
 import type { AppDirs } from "./facts.ts";
 import type { HostFs } from "./host_fs.ts";
+import { HostSettingsStore, memorySettingsFile } from "./host_settings.ts";
+import type { SettingsFile } from "./host_settings.ts";
 import { coreLauncher } from "./launcher.ts";
 import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
@@ -75,6 +79,8 @@ export interface DesktopHostDeps {
   platform: { name: string; release: string };
   report: (error: unknown) => void;
   registry?: CoreRegistry;
+  /** Where the host's own settings live; in memory when not given. */
+  settingsFile?: SettingsFile;
   /** The desktop's proxy settings, pointed at the inbounds while a tunnel runs; none: left alone. */
   systemProxy?: SystemProxy;
 }
@@ -87,6 +93,8 @@ const _fetchTimeoutMs = 20_000;
 
 export class DesktopHost implements TunnelHost {
   readonly registry: CoreRegistry;
+  /** The host's own settings, read once at construction. */
+  readonly settings: Promise<HostSettingsStore>;
   private readonly log: ConnectLog;
   private readonly launcher: CoreLauncher;
   private readonly tunnel: Tunnel;
@@ -101,6 +109,7 @@ export class DesktopHost implements TunnelHost {
   ) {
     this.registry = deps.registry ?? new CoreRegistry();
     this.pendingLink = options.link;
+    this.settings = HostSettingsStore.load(deps.settingsFile ?? memorySettingsFile(), deps.report);
     this.log = new ConnectLog({ files: deps.files, clock: deps.clock, report: deps.report });
     this.launcher = coreLauncher({
       find: () => findCore({ setting: options.core, env: deps.env, isExecutable: deps.fs.isExecutable }),
@@ -125,6 +134,11 @@ export class DesktopHost implements TunnelHost {
     });
     // A host killed outright may have left the desktop pointed at its inbounds.
     void this.changeSystemProxy((proxy) => proxy.giveBack());
+    void this.settings.then((store) =>
+      store.onChange((key) => {
+        if (key === "systemProxy") void this.followSetting(store);
+      }),
+    );
   }
 
   /**
@@ -134,7 +148,7 @@ export class DesktopHost implements TunnelHost {
    */
   private async followTunnel(event: StateEvent): Promise<void> {
     if (event.state === "connecting" && event.running) {
-      if (!this.systemProxyOn()) return;
+      if (!(await this.systemProxyOn())) return;
       const ports = this.tunnel.proxyPorts;
       await this.changeSystemProxy((proxy) => proxy.point(ports));
     } else if (!event.running) {
@@ -142,8 +156,17 @@ export class DesktopHost implements TunnelHost {
     }
   }
 
-  private systemProxyOn(): boolean {
-    return true;
+  private async systemProxyOn(): Promise<boolean> {
+    return (await this.settings).get("systemProxy");
+  }
+
+  /** The setting turned off gives the desktop's proxy back at once; turned on, points it while a core runs. */
+  private async followSetting(store: HostSettingsStore): Promise<void> {
+    if (!store.get("systemProxy")) await this.changeSystemProxy((proxy) => proxy.giveBack());
+    else if (this.tunnel.running) {
+      const ports = this.tunnel.proxyPorts;
+      await this.changeSystemProxy((proxy) => proxy.point(ports));
+    }
   }
 
   /** Runs one change of the desktop's proxy; a failure is journalled and reported, never thrown. */
@@ -318,5 +341,15 @@ export class DesktopHost implements TunnelHost {
 
   installApk(): string {
     return NO_INSTALLER;
+  }
+
+  async hostSettings(): Promise<HostSettings> {
+    return (await this.settings).all();
+  }
+
+  async setHostSetting(arg: { key: string; value: HostSettingValue }): Promise<HostSettings> {
+    const store = await this.settings;
+    await store.set(arg.key, arg.value);
+    return store.all();
   }
 }
