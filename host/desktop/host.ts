@@ -212,6 +212,11 @@ export class DesktopHost implements TunnelHost {
     await this.log.flushed();
   }
 
+  /** The ports of the SOCKS5 and HTTP inbounds: the running core's, else those the next core takes. */
+  proxyPorts(): Promise<ProxyPorts> {
+    return this.tunnel.settlePorts();
+  }
+
   /** The latest parameters given to `saveParams`. */
   get savedParams(): StartParams | undefined {
     return this.saved;

@@ -9,7 +9,8 @@
  * meantime is the user's and stays.
  */
 import type { RecordFs } from "./core_record.ts";
-import type { ProxyDesktop, ProxyDesktopKind, ProxyValues } from "./system_proxy_desktops.ts";
+import type { ProxyDesktopKind } from "../../wire/vocabulary.ts";
+import type { ProxyDesktop, ProxyValues } from "./system_proxy_desktops.ts";
 import type { ProxyPorts } from "./tunnel.ts";
 
 /** The record's file in the host's files directory. */

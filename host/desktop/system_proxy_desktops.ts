@@ -4,11 +4,9 @@
  * KDE through `kreadconfig`/`kwriteconfig` on its `kioslaverc`. A desktop reads and writes a
  * flat set of named values; null stands for a key that is not set.
  */
-import { delimiter, isAbsolute, join } from "node:path";
+import type { ProxyDesktopKind } from "../../wire/vocabulary.ts";
+import { findOnPath } from "./core.ts";
 import type { ProxyPorts } from "./tunnel.ts";
-
-/** The kinds of desktop the host can set the proxy of; "none" where it can only say how. */
-export type ProxyDesktopKind = "gnome" | "kde" | "none";
 
 /** Named values of a desktop's proxy settings; null: the key is not set. */
 export type ProxyValues = Record<string, string | null>;
@@ -152,22 +150,6 @@ export function kdeProxyDesktop(
 /** The desktops known to read GNOME's proxy settings, as `XDG_CURRENT_DESKTOP` names them. */
 const _gnomeLike = /^(gnome|unity|cinnamon|x-cinnamon|budgie|budgie-desktop|pantheon|ubuntu|pop|zorin)$/i;
 
-/** Finds the first of `names` that is an executable on the PATH. */
-async function _onPath(
-  names: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-  isExecutable: (path: string) => Promise<boolean>,
-): Promise<string | undefined> {
-  const dirs = (env["PATH"] ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
-  for (const name of names) {
-    for (const dir of dirs) {
-      const path = join(dir, name);
-      if (await isExecutable(path)) return path;
-    }
-  }
-  return undefined;
-}
-
 /**
  * The desktop this session runs, by `XDG_CURRENT_DESKTOP`, when its configuration program is
  * installed; undefined elsewhere.
@@ -179,13 +161,13 @@ export async function detectProxyDesktop(deps: {
 }): Promise<ProxyDesktop | undefined> {
   const desktops = (deps.env["XDG_CURRENT_DESKTOP"] ?? "").split(":").filter((name) => name !== "");
   if (desktops.some((name) => name.toUpperCase() === "KDE")) {
-    const write = await _onPath(["kwriteconfig6", "kwriteconfig5"], deps.env, deps.isExecutable);
-    const read = await _onPath(["kreadconfig6", "kreadconfig5"], deps.env, deps.isExecutable);
-    const dbusSend = await _onPath(["dbus-send"], deps.env, deps.isExecutable);
+    const write = await findOnPath(["kwriteconfig6", "kwriteconfig5"], deps.env, deps.isExecutable);
+    const read = await findOnPath(["kreadconfig6", "kreadconfig5"], deps.env, deps.isExecutable);
+    const dbusSend = await findOnPath(["dbus-send"], deps.env, deps.isExecutable);
     return write && read ? kdeProxyDesktop(deps.run, { read, write, dbusSend }) : undefined;
   }
   if (desktops.some((name) => _gnomeLike.test(name))) {
-    const program = await _onPath(["gsettings"], deps.env, deps.isExecutable);
+    const program = await findOnPath(["gsettings"], deps.env, deps.isExecutable);
     return program ? gnomeProxyDesktop(deps.run, program) : undefined;
   }
   return undefined;
