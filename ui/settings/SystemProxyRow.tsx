@@ -73,7 +73,7 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
   const lines = shellProxyLines(proxy);
   return (
     <SettingsRow label={TITLE} testId="system-proxy">
-      <ListItemIcon>
+      <ListItemIcon sx={{ alignSelf: "flex-start", mt: 1 }}>
         <SettingsEthernetIcon color="primary" />
       </ListItemIcon>
       <ListItemText
@@ -86,6 +86,10 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
               data-testid="shell-lines"
               sx={{
                 ...MONOSPACE_TEXT,
+                // One command a line, as it is pasted; a narrow screen scrolls it sideways.
+                whiteSpace: "pre",
+                overflowX: "auto",
+                fontSize: 11,
                 mt: 1,
                 p: 1.25,
                 borderRadius: "8px",
