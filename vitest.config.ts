@@ -11,6 +11,9 @@ export default defineConfig({
       "ui/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
+    // No test may change the proxy settings of the desktop it runs on: a test that needs a
+    // desktop sets up one of its own.
+    env: { XDG_CURRENT_DESKTOP: "" },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -157,6 +157,12 @@ it("connects from the power button, reconnects once for Mux and carries traffic,
     await tab.goBack();
     await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
     for (let tap = 1; tap <= 7; tap++) await tab.getByTestId("core-version").click();
+    // The list, with the system-proxy row, reaches under the message bar: let it go first
+    // (it stays while the pointer rests on it).
+    const unlocked = tab.getByText("Теперь вы разработчик");
+    await unlocked.waitFor();
+    await tab.mouse.move(0, 0);
+    await unlocked.waitFor({ state: "detached", timeout: WAIT.timeout });
     await tab.getByText("Для разработчиков").click();
     await tab.getByRole("heading", { name: "Для разработчиков" }).waitFor();
     await tab.getByTestId("live-ping").getByText(`Живой пинг: ${SERVER_NAME}`).waitFor();

@@ -41,6 +41,7 @@ export function emptyView(): View {
       },
       switchableRules: null,
       capabilities: { tile: true, alwaysOn: true, perApp: true },
+      localProxy: null,
       appVersion: "1.0.30",
     },
     update: { pending: null, downloadProgress: null, downloadedBytes: 0, downloadTotal: 0, collapsed: false },

@@ -56,6 +56,8 @@ export type AppEntry = { package: string; name: string; system: boolean };
  * app's files directory, no trailing slash), "os", "osVersion", "model", "tv" ("true" on a
  * television device), and "tile", "alwaysOnVpn", "perAppRouting": "false" when the host has no
  * quick-settings tile, no system always-on setting, or cannot route by app (absent: it can).
+ * A desktop host adds "socksPort" and "httpPort" (its loopback inbounds) and "systemProxy"
+ * (`ProxyDesktopKind`: whose proxy settings it points at them).
  */
 export type DeviceFacts = Record<string, string>;
 

@@ -23,6 +23,17 @@ export type SplitMode = (typeof SPLIT_MODES)[number];
 export const THEMES = ["auto", "light", "dark"] as const;
 export type Theme = (typeof THEMES)[number];
 
+/**
+ * Whose proxy settings a desktop host points at its inbounds: GNOME's (and those of the
+ * desktops that read them), KDE's, or none, where the user sets the proxy by hand.
+ */
+export const PROXY_DESKTOPS = ["gnome", "kde", "none"] as const;
+export type ProxyDesktopKind = (typeof PROXY_DESKTOPS)[number];
+
+export function isProxyDesktop(value: unknown): value is ProxyDesktopKind {
+  return (PROXY_DESKTOPS as readonly unknown[]).includes(value);
+}
+
 export function isVpnState(value: unknown): value is VpnState {
   return (VPN_STATES as readonly unknown[]).includes(value);
 }

@@ -13,15 +13,19 @@ export interface HostSetup {
   name: string;
 }
 
-/** Starts the host; `started` receives the child before any wait, so the caller can always kill it. */
+/**
+ * Starts the host; `started` receives the child before any wait, so the caller can always kill
+ * it. `env` is the child's environment (this process's when absent).
+ */
 export async function startHostChild(
   setup: HostSetup,
   started: (child: HostChild) => void = () => undefined,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ child: HostChild; core: number }> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "host_process.ts"), JSON.stringify(setup)],
-    { stdio: ["pipe", "pipe", "inherit"] },
+    { stdio: ["pipe", "pipe", "inherit"], env },
   );
   started(child);
   const line = await new Promise<string>((resolve, reject) => {
@@ -35,6 +39,21 @@ export async function startHostChild(
   const core = Number(/^core (\d+)$/.exec(line)?.[1]);
   if (!Number.isSafeInteger(core)) throw new Error(`no core from the host: ${line}`);
   return { child, core };
+}
+
+/** Asks the host to stop its tunnel; resolves once it has reported `disconnected`. */
+export async function stopHostChild(child: HostChild): Promise<void> {
+  const stopped = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: unknown) => {
+      if (!String(chunk).includes("stopped")) return;
+      child.stdout.off("data", onData);
+      resolve();
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`the host process ended first (${code})`)));
+  });
+  child.stdin.write("stop\n");
+  return stopped;
 }
 
 /** Resolves when the child has ended (at once if it already has). */

@@ -1,8 +1,9 @@
 /**
  * A desktop host in a process of its own, for tests of what happens to the core when the
  * host's process ends. Takes {"config", "checkUrl", "filesDir", "name"} as JSON in its first
- * argument, starts the tunnel, prints "core <pid>" once connected, then waits: "exit" on
- * standard input ends the process normally; a signal ends it the usual way.
+ * argument, starts the tunnel, prints "core <pid>" once connected, then waits: "stop" on
+ * standard input stops the tunnel and prints "stopped"; "exit" ends the process normally; a
+ * signal ends it the usual way.
  */
 import { connectTunnelHost } from "../../wire/tunnel.ts";
 import { DesktopHost } from "../../host/desktop/host.ts";
@@ -43,5 +44,7 @@ vpn.states.listen(
 );
 await vpn.start(name!, config!, "off", []);
 process.stdin.on("data", (chunk) => {
-  if (String(chunk).includes("exit")) process.exit(0);
+  const text = String(chunk);
+  if (text.includes("stop")) void vpn.stop().then(() => process.stdout.write("stopped\n"));
+  if (text.includes("exit")) process.exit(0);
 });

@@ -37,11 +37,20 @@ export async function findCore(search: CoreSearch): Promise<string | undefined> 
     // A named core that is not there is reported as missing rather than silently replaced.
     return (await search.isExecutable(chosen)) ? chosen : undefined;
   }
-  const dirs = (search.env["PATH"] ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
-  for (const name of _names) {
+  return findOnPath(_names, search.env, search.isExecutable);
+}
+
+/** The first of `names`, in order, that is an executable in a directory of `PATH`. */
+export async function findOnPath(
+  names: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  isExecutable: (path: string) => Promise<boolean>,
+): Promise<string | undefined> {
+  const dirs = (env["PATH"] ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
+  for (const name of names) {
     for (const dir of dirs) {
       const path = join(dir, name);
-      if (await search.isExecutable(path)) return path;
+      if (await isExecutable(path)) return path;
     }
   }
   return undefined;

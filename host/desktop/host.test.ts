@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectTunnelHost } from "../../wire/tunnel.ts";
 import { SplitSettings } from "../../src/models/index.ts";
 import { Server } from "../../src/links/index.ts";
@@ -12,6 +16,11 @@ import { fakeHostFs } from "../../testing/fakes/fs.ts";
 import { DesktopHost, NO_INSTALLER } from "./host.ts";
 import type { DesktopHostOptions } from "./host.ts";
 import { CORE_MISSING } from "./launcher.ts";
+import { nodeRecordFs } from "./core_record.ts";
+import { nodeRunCommand } from "./node.ts";
+import { SYSTEM_PROXY_RECORD, SystemProxy } from "./system_proxy.ts";
+import { gnomeProxyDesktop } from "./system_proxy_desktops.ts";
+import type { ProxyDesktop } from "./system_proxy_desktops.ts";
 
 const UUID = "27848739-7e62-4138-9fd3-098a63964b6b";
 const SERVER = Server.parse(`vless://${UUID}@de.example:443?type=ws&security=none#Германия`)!;
@@ -34,7 +43,14 @@ afterEach(() => {
   errors = [];
 });
 
-function setup(options: { missingCore?: boolean; link?: string; fs?: Record<string, string> } = {}) {
+function setup(
+  options: {
+    missingCore?: boolean;
+    link?: string;
+    fs?: Record<string, string>;
+    systemProxy?: SystemProxy;
+  } = {},
+) {
   const clock = new FakeClock();
   const spawn = fakeSpawn();
   const proxyGet = fakeProxyGet({ status: 204 });
@@ -65,6 +81,7 @@ function setup(options: { missingCore?: boolean; link?: string; fs?: Record<stri
       open: async (url) => void opened.push(url),
       platform: { name: "linux", release: "6.12.0" },
       report: (error) => errors.push(error),
+      ...(options.systemProxy ? { systemProxy: options.systemProxy } : {}),
     });
     return host;
   });
@@ -117,6 +134,7 @@ describe("DesktopHost", () => {
       perAppRouting: "false",
       socksPort: "10808",
       httpPort: "10809",
+      systemProxy: "none",
     });
     expect(await vpn.version()).toBe("V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)");
     expect(await vpn.network()).toBe("нет подключения");
@@ -211,5 +229,84 @@ describe("DesktopHost", () => {
     await flush();
     expect(spawn.alive()).toEqual([]);
     expect(log).toEqual(["connecting", "connected"]);
+  });
+
+  describe("with the desktop's proxy (real gsettings on a keyfile)", () => {
+    let dir = "";
+    let env: Record<string, string> = {};
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), "host-proxy-"));
+      env = { PATH: process.env.PATH ?? "", GSETTINGS_BACKEND: "keyfile", XDG_CONFIG_HOME: dir };
+    });
+    afterEach(() => rm(dir, { recursive: true, force: true }));
+
+    /** Settles the fake clock's work while the real gsettings runs, until `done` holds. */
+    async function until(flush: () => Promise<void>, done: () => boolean): Promise<void> {
+      for (let i = 0; i < 200 && !done(); i++) {
+        await flush();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(done()).toBe(true);
+    }
+    const gsettings = (...args: string[]) => execFileSync("gsettings", args, { env }).toString().trim();
+    /** The GNOME desktop, with every value written to the proxy's mode kept in `modes`. */
+    function watchedProxy(modes: string[]): SystemProxy {
+      const gnome = gnomeProxyDesktop(nodeRunCommand(env), "gsettings");
+      const watched: ProxyDesktop = {
+        ...gnome,
+        write: async (values) => {
+          for (const [key, value] of values) if (key === gnome.switchKey) modes.push(String(value));
+          await gnome.write(values);
+        },
+      };
+      return new SystemProxy({
+        desktop: async () => watched,
+        fs: nodeRecordFs(),
+        recordPath: join(dir, SYSTEM_PROXY_RECORD),
+      });
+    }
+
+    it("points at the inbounds through lost servers and switches, and gives back only on stop", async () => {
+      gsettings("set", "org.gnome.system.proxy", "mode", "'auto'");
+      const modes: string[] = [];
+      const { vpn, flush, proxyGet, clock, log } = setup({ systemProxy: watchedProxy(modes) });
+      await vpn.start(SERVER.name, CONFIG, "off", []);
+      await until(flush, () => log.at(-1) === "connected");
+      expect(gsettings("get", "org.gnome.system.proxy.socks", "port")).toBe("10808");
+      expect(gsettings("get", "org.gnome.system.proxy.https", "port")).toBe("10809");
+
+      // The server stops answering; the app switches to another one.
+      proxyGet.answer(new Error("timeout"));
+      for (let i = 0; i < 3; i++) {
+        await clock.advance(10_000);
+        await flush();
+      }
+      await until(flush, () => log.at(-1)?.startsWith("error") === true);
+      expect(log).toContain("error: Нет связи с сервером «Германия»: запросы через него не проходят");
+      proxyGet.answer({ status: 204 });
+      await vpn.start("Финляндия", CONFIG, "off", []);
+      await until(flush, () => log.at(-1) === "connected");
+      expect(modes).toEqual(["'manual'"]);
+
+      await vpn.stop();
+      expect(modes).toEqual(["'manual'", "'auto'"]);
+      expect(gsettings("get", "org.gnome.system.proxy", "mode")).toBe("'auto'");
+    });
+
+    it("leaves the desktop alone with the setting off, and gives it back when the setting goes off", async () => {
+      const modes: string[] = [];
+      const { vpn, flush, log } = setup({ systemProxy: watchedProxy(modes) });
+      await vpn.setHostSetting("systemProxy", false);
+      await vpn.start(SERVER.name, CONFIG, "off", []);
+      await until(flush, () => log.at(-1) === "connected");
+      expect(modes).toEqual([]);
+
+      await vpn.setHostSetting("systemProxy", true);
+      await until(flush, () => gsettings("get", "org.gnome.system.proxy", "mode") === "'manual'");
+      await vpn.setHostSetting("systemProxy", false);
+      await until(flush, () => gsettings("get", "org.gnome.system.proxy", "mode") === "'none'");
+      await vpn.stop();
+      expect(modes).toEqual(["'manual'", "'none'"]);
+    });
   });
 });

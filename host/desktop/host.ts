@@ -18,6 +18,7 @@ import type {
   NetworkFacts,
   ProbeRequest,
   StartParams,
+  StateEvent,
   TunnelApp,
   TunnelHost,
 } from "../../wire/tunnel.ts";
@@ -37,6 +38,7 @@ import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
 import { runProbe } from "./probe.ts";
 import type { ProxyGet } from "./proxy_get.ts";
+import type { SystemProxy } from "./system_proxy.ts";
 import { Tunnel } from "./tunnel.ts";
 import type { ProxyPorts, TunnelTimings } from "./tunnel.ts";
 
@@ -79,6 +81,8 @@ export interface DesktopHostDeps {
   registry?: CoreRegistry;
   /** Where the host's own settings live; in memory when not given. */
   settingsFile?: SettingsFile;
+  /** The desktop's proxy settings, pointed at the inbounds while a tunnel runs; none: left alone. */
+  systemProxy?: SystemProxy;
 }
 
 /** The answer to `installApk`: packages of the phone app do not install on a desktop. */
@@ -121,13 +125,63 @@ export class DesktopHost implements TunnelHost {
       ports: deps.ports,
       proxyGet: deps.proxyGet,
       log: this.log,
-      send: (event) => app.sendState(event),
+      send: (event) => this.followTunnel(event).then(() => app.sendState(event)),
       report: deps.report,
       checkUrl: options.checkUrl,
       proxyPorts: options.proxyPorts,
       ready: () => (this.filesDirMade ??= this.makeFilesDir()),
       ...(options.timings ? { timings: options.timings } : {}),
     });
+    // A host killed outright may have left the desktop pointed at its inbounds.
+    void this.changeSystemProxy((proxy) => proxy.giveBack());
+    void this.settings.then((store) =>
+      store.onChange((key) => {
+        if (key === "systemProxy") void this.followSetting(store);
+      }),
+    );
+  }
+
+  /**
+   * The desktop's proxy follows the tunnel: pointed at the inbounds when a core starts, left
+   * pointed while one core replaces another (so no request goes around the tunnel meanwhile),
+   * given back once no core runs.
+   */
+  private async followTunnel(event: StateEvent): Promise<void> {
+    if (event.state === "connecting" && event.running) {
+      if (!(await this.systemProxyOn())) return;
+      const ports = this.tunnel.proxyPorts;
+      await this.changeSystemProxy((proxy) => proxy.point(ports));
+    } else if (!event.running) {
+      await this.changeSystemProxy((proxy) => proxy.giveBack());
+    }
+  }
+
+  private async systemProxyOn(): Promise<boolean> {
+    return (await this.settings).get("systemProxy");
+  }
+
+  /** The setting turned off gives the desktop's proxy back at once; turned on, points it while a core runs. */
+  private async followSetting(store: HostSettingsStore): Promise<void> {
+    if (!store.get("systemProxy")) await this.changeSystemProxy((proxy) => proxy.giveBack());
+    else if (this.tunnel.running) {
+      const ports = this.tunnel.proxyPorts;
+      await this.changeSystemProxy((proxy) => proxy.point(ports));
+    }
+  }
+
+  /** Runs one change of the desktop's proxy; a failure is journalled and reported, never thrown. */
+  private async changeSystemProxy(
+    change: (proxy: SystemProxy) => Promise<string | undefined>,
+  ): Promise<void> {
+    const proxy = this.deps.systemProxy;
+    if (!proxy) return;
+    try {
+      const line = await change(proxy);
+      if (line !== undefined) void this.log.write(line);
+    } catch (error) {
+      void this.log.write(`системный прокси не изменён: ${(error as Error).message}`);
+      this.deps.report(error);
+    }
   }
 
   private async makeFilesDir(): Promise<void> {
@@ -154,7 +208,13 @@ export class DesktopHost implements TunnelHost {
   /** Stops the core; the host sends nothing more. */
   async shutdown(): Promise<void> {
     await this.tunnel.shutdown();
+    await this.changeSystemProxy((proxy) => proxy.giveBack());
     await this.log.flushed();
+  }
+
+  /** The ports of the SOCKS5 and HTTP inbounds: the running core's, else those the next core takes. */
+  proxyPorts(): Promise<ProxyPorts> {
+    return this.tunnel.settlePorts();
   }
 
   /** The latest parameters given to `saveParams`. */
@@ -241,6 +301,7 @@ export class DesktopHost implements TunnelHost {
       perAppRouting: "false",
       socksPort: String(ports.socks),
       httpPort: String(ports.http),
+      systemProxy: (await this.deps.systemProxy?.kind()) ?? "none",
     };
   }
 

@@ -16,6 +16,9 @@ import { nodeHostFs } from "./host_fs.ts";
 import { HOST_SETTINGS_FILE, nodeSettingsFile } from "./host_settings.ts";
 import { nodeLocalPorts } from "./ports.ts";
 import { undiciProxyGet } from "./proxy_get.ts";
+import { SYSTEM_PROXY_RECORD, SystemProxy } from "./system_proxy.ts";
+import { detectProxyDesktop } from "./system_proxy_desktops.ts";
+import type { ProxyDesktop, RunCommand } from "./system_proxy_desktops.ts";
 
 /** What the user chose for the host on the command line. */
 export interface DesktopHostSettings {
@@ -83,6 +86,37 @@ export function nodeDesktopOptions(
 }
 
 const _versionTimeoutMs = 5000;
+const _commandTimeoutMs = 10_000;
+
+/** Runs a program without a shell in the environment `env`, with a time limit. */
+export function nodeRunCommand(env: Readonly<Record<string, string | undefined>>): RunCommand {
+  return (file, args) =>
+    new Promise((resolve) => {
+      execFile(
+        file,
+        [...args],
+        { env: { ...env }, timeout: _commandTimeoutMs, killSignal: "SIGKILL" },
+        (error, stdout, stderr) => {
+          const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+          resolve({ code, stdout, stderr: error !== null && stderr === "" ? error.message : stderr });
+        },
+      );
+    });
+}
+
+/** The desktop's proxy settings as this session reaches them, recorded in `filesDir`. */
+export function nodeSystemProxy(
+  filesDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+  isExecutable: (path: string) => Promise<boolean>,
+): SystemProxy {
+  let desktop: Promise<ProxyDesktop | undefined> | undefined;
+  return new SystemProxy({
+    desktop: () => (desktop ??= detectProxyDesktop({ env, isExecutable, run: nodeRunCommand(env) })),
+    fs: nodeRecordFs(),
+    recordPath: join(filesDir, SYSTEM_PROXY_RECORD),
+  });
+}
 
 /**
  * A registry whose cores are recorded in `filesDir`, after the cores left running by a host
@@ -108,6 +142,7 @@ export function nodeDesktopDeps(options: {
   env?: Readonly<Record<string, string | undefined>>;
 }): DesktopHostDeps {
   const fs = nodeHostFs();
+  const env = options.env ?? process.env;
   return {
     clock: options.clock,
     spawn: (file, args) => spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false }),
@@ -120,7 +155,7 @@ export function nodeDesktopDeps(options: {
           (error, stdout, stderr) => resolve({ ok: error === null, output: `${stdout}${stderr}` }),
         );
       }),
-    env: options.env ?? process.env,
+    env,
     files: nodeFiles(options.filesDir),
     settingsFile: nodeSettingsFile(join(options.filesDir, HOST_SETTINGS_FILE)),
     fs,
@@ -140,6 +175,7 @@ export function nodeDesktopDeps(options: {
     platform: { name: platform(), release: release() },
     report: options.report,
     registry: nodeCoreRegistry(options.filesDir, options.report),
+    systemProxy: nodeSystemProxy(options.filesDir, env, fs.isExecutable),
   };
 }
 

@@ -18,6 +18,26 @@ function withSubs(): { state: FakeStateView; builder: ViewBuilder } {
 }
 
 describe("ViewBuilder", () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    ["a phone's facts", { tv: "false" }, null],
+    [
+      "a desktop's inbounds",
+      { socksPort: "10808", httpPort: "10809", systemProxy: "gnome" },
+      { socks: 10808, http: 10809, desktop: "gnome" },
+    ],
+    [
+      "a desktop kind it does not know",
+      { socksPort: "1", httpPort: "65535", systemProxy: "xfce" },
+      { socks: 1, http: 65535, desktop: "none" },
+    ],
+    ["a port out of range", { socksPort: "0", httpPort: "10809" }, null],
+    ["a port that is no number", { socksPort: "10808", httpPort: "10809x" }, null],
+  ])("names the local proxy from %s", (_name, facts, expected) => {
+    const state = new FakeStateView();
+    state.deviceInfo = facts;
+    expect(new ViewBuilder(state).view().settings.localProxy).toEqual(expected);
+  });
+
   it.each<[string, (state: FakeStateView) => void]>([
     ["a refresh that replaces a subscription's servers", (state) => (state.subs[0]!.servers = [server(2)])],
     ["a server added to the list in place", (state) => state.subs[1]!.servers.push(server(0))],

@@ -11,6 +11,7 @@ import { VERSION_NAME } from "../version.ts";
 import type {
   BrandPart,
   Capabilities,
+  LocalProxy,
   SwitchableRule,
   ListsPart,
   LivePart,
@@ -22,7 +23,7 @@ import type {
   UpdatePart,
   View,
 } from "../../wire/api/index.ts";
-import { isTheme } from "../../wire/vocabulary.ts";
+import { isProxyDesktop, isTheme } from "../../wire/vocabulary.ts";
 
 /** Whole numbers for the wire: the UI refuses a snapshot whose counters are fractions. */
 function whole(value: number): number {
@@ -81,6 +82,19 @@ function capabilitiesOf(facts: Readonly<Record<string, string>>): Capabilities {
     alwaysOn: facts["alwaysOnVpn"] !== "false",
     perApp: facts["perAppRouting"] !== "false",
   };
+}
+
+/** The inbounds a desktop host named in its facts; null when it named no valid pair. */
+function localProxyOf(facts: Readonly<Record<string, string>>): LocalProxy | null {
+  const port = (text: string | undefined) => {
+    const value = /^\d{1,5}$/.test(text ?? "") ? Number(text) : 0;
+    return value >= 1 && value <= 65535 ? value : undefined;
+  };
+  const socks = port(facts["socksPort"]);
+  const http = port(facts["httpPort"]);
+  if (socks === undefined || http === undefined) return null;
+  const desktop = facts["systemProxy"];
+  return { socks, http, desktop: isProxyDesktop(desktop) ? desktop : "none" };
 }
 
 function serverView(server: Server, sub: string): ServerView {
@@ -206,6 +220,7 @@ export class ViewBuilder {
       },
       switchableRules: switchableRules(this.app.routing),
       capabilities: capabilitiesOf(this.app.deviceInfo),
+      localProxy: localProxyOf(this.app.deviceInfo),
       appVersion: VERSION_NAME,
     };
   }

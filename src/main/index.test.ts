@@ -134,6 +134,20 @@ describe("main", () => {
     await running.loaded;
   });
 
+  it("prints the proxy addresses under the page's address when the host serves them", async () => {
+    const host = new ScriptedHost({ start: true });
+    const withPorts: HostFactory = (setup) => ({
+      ...scripted(host)(setup),
+      proxyPorts: async () => ({ socks: 20808, http: 20809 }),
+    });
+    const { running, out } = await start(["--port", "0"], { host, ports: { host: withPorts } });
+    expect(out).toEqual([
+      `Orlix Connect: ${running.pageUrl}`,
+      "Прокси: SOCKS5 127.0.0.1:20808, HTTP 127.0.0.1:20809",
+    ]);
+    await running.loaded;
+  });
+
   it.each([
     ["--autostart with auto-connect on", ["--autostart"], true, 1],
     ["--autostart with auto-connect off", ["--autostart"], false, 0],

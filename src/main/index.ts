@@ -40,6 +40,13 @@ export interface RunningHost {
   deliverLink(link: string): Promise<void>;
   /** Stops the core; called once, at the end. */
   shutdown(): Promise<void>;
+  /** The loopback SOCKS5 and HTTP ports the user's programs reach the tunnel on; none on a host without them. */
+  proxyPorts?(): Promise<{ socks: number; http: number }>;
+}
+
+/** The line that names the proxy addresses, printed under the page's address. */
+export function proxyAddressLine(ports: { socks: number; http: number }): string {
+  return `Прокси: SOCKS5 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http}`;
 }
 
 export interface HostSetup {
@@ -173,7 +180,12 @@ export const desktopHost: HostFactory = ({ flags, platform, brand, report }) => 
   );
   const created = host as DesktopHost | undefined;
   if (!created) throw new Error("the desktop host was not created");
-  return { channels, deliverLink: (next) => created.deliverLink(next), shutdown: () => created.shutdown() };
+  return {
+    channels,
+    deliverLink: (next) => created.deliverLink(next),
+    shutdown: () => created.shutdown(),
+    proxyPorts: () => created.proxyPorts(),
+  };
 };
 
 /** Opens an address with the desktop's opener, without a shell. */
@@ -309,6 +321,9 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     );
 
     out(`Orlix Connect: ${started.pageUrl}`);
+    if (startedHost.proxyPorts) {
+      await startedHost.proxyPorts().then((ports) => out(proxyAddressLine(ports)), record);
+    }
     if (settings.open) void openPage(started.pageUrl);
 
     const stop = () =>

@@ -31,6 +31,7 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { Ping } from "./Ping.tsx";
+import { ProxyAddresses } from "./ProxyAddresses.tsx";
 import { ServersSheet } from "./ServersSheet.tsx";
 import { SettingsScreen } from "../settings/SettingsScreen.tsx";
 import { UpdateBanner } from "./UpdateBanner.tsx";
@@ -84,6 +85,7 @@ export function HomeScreen() {
       >
         <PowerButton />
         <StatusText />
+        <ProxyAddresses />
       </Box>
       <Box sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         {selected === undefined ? (

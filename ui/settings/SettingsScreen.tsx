@@ -26,6 +26,7 @@ import { usePalette } from "../shell/usePalette.ts";
 import { SplitScreen } from "../split/SplitScreen.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { RowSwitch } from "./RowSwitch.tsx";
+import { SystemProxyRow } from "./SystemProxyRow.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
 import { SettingsRow } from "./remote.tsx";
 
@@ -70,6 +71,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
         </SettingsRow>
         {!settings.isTv && <ThemeChoice />}
         <AutoConnectSwitch />
+        <SystemProxyRow />
         {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
         {settings.capabilities.alwaysOn && (
           <SettingsRow label="Совет">

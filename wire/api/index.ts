@@ -15,6 +15,7 @@ export type {
   ServerView,
   AdvancedView,
   Capabilities,
+  LocalProxy,
   SettingsPart,
   SplitView,
   SubView,

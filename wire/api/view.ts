@@ -4,7 +4,7 @@
  * it and the view carries the outcome (`SubView.orlix`).
  */
 import { z } from "zod";
-import { SPLIT_MODES, THEMES, VPN_STATES } from "../vocabulary.ts";
+import { PROXY_DESKTOPS, SPLIT_MODES, THEMES, VPN_STATES } from "../vocabulary.ts";
 
 export const themeSchema = z.enum(THEMES);
 const vpnStateSchema = z.enum(VPN_STATES);
@@ -104,6 +104,18 @@ const capabilitiesSchema = z.object({
   perApp: z.boolean(),
 });
 
+const port = z.int().min(1).max(65535);
+
+/**
+ * The loopback inbounds a desktop host serves the user's programs, and whose proxy settings
+ * it points at them while connected.
+ */
+const localProxySchema = z.object({
+  socks: port,
+  http: port,
+  desktop: z.enum(PROXY_DESKTOPS),
+});
+
 export const settingsSchema = z.object({
   theme: themeSchema,
   isTv: z.boolean(),
@@ -115,6 +127,8 @@ export const settingsSchema = z.object({
   /** The switchable rules of the routing profile in force, in its order; null without a profile. */
   switchableRules: z.array(switchableRuleSchema).nullable(),
   capabilities: capabilitiesSchema,
+  /** Null where the host serves no local proxy (a phone's tunnel takes every program's traffic). */
+  localProxy: localProxySchema.nullable(),
   /** The app's version name, as the settings screen shows it. */
   appVersion: z.string(),
 });
@@ -169,6 +183,7 @@ export type SplitView = z.infer<typeof splitSchema>;
 export type AdvancedView = z.infer<typeof advancedSchema>;
 export type SwitchableRule = z.infer<typeof switchableRuleSchema>;
 export type Capabilities = z.infer<typeof capabilitiesSchema>;
+export type LocalProxy = z.infer<typeof localProxySchema>;
 export type UpdatePart = z.infer<typeof updateSchema>;
 export type BrandPart = z.infer<typeof brandSchema>;
 export type PairingPart = z.infer<typeof pairingSchema>;
