@@ -154,7 +154,9 @@ describe("a user's session with the real app", () => {
       await expect.poll(() => ping.textContent()).toBe(`${server.ping} мс`);
       expect(await css(ping, "color")).toBe(rgb(server.ping < 150 ? "#D4AF37" : "#BDB6A3"));
     }
-    await expect.poll(() => sheet.getByTestId("ping-all").isEnabled()).toBe(true);
+    // The batch is over: «Стоп» has turned back into «Пинг».
+    await expect.poll(() => sheet.getByTestId("ping-all").textContent()).toBe("Пинг");
+    expect(await sheet.getByTestId("ping-all").isEnabled()).toBe(true);
     await tab.waitForTimeout(300); // the sheet's slide-in, for the picture only
     await tab.screenshot({ path: `${ARTIFACTS}flow-servers-sheet.png` });
     await tapOutside(tab, sheet);

@@ -67,3 +67,13 @@ export function isDark(
   if (look.theme === "auto") return systemDark;
   return false;
 }
+
+/**
+ * Whether a server's last ping carries a warning: the server answered (0 ms or more) but its
+ * last measurement also left a failure text, as when the check through the server failed and
+ * only the plain ping got through. Such a server ranks behind every clean one, and the screens
+ * show its ping as a warning.
+ */
+export function isWarnedPing(ms: number | undefined, error: string | undefined): boolean {
+  return ms !== undefined && ms >= 0 && error !== undefined;
+}

@@ -174,3 +174,69 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** "rgb(…)" or "rgba(…)" as the browser computes it, as channels 0–255 and an alpha 0–1. */
+function _channels(colour: string): [number, number, number, number] {
+  const parts = colour.match(/[\d.]+/g)?.map(Number) ?? [];
+  if (parts.length < 3) throw new Error(`not a computed colour: ${colour}`);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+function _luminance([r, g, b]: number[]): number {
+  const linear = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+}
+
+/**
+ * The contrast ratio (1 to 21) of a computed colour drawn over layers of computed colours,
+ * the top layer first and the last one opaque: what the eye sees of a spinner over a button
+ * over a sheet, each possibly translucent.
+ */
+export function contrastOver(colour: string, ...layers: string[]): number {
+  const over = (top: string, below: number[]) => {
+    const [r, g, b, a] = _channels(top);
+    return [r, g, b].map((c, i) => c * a + below[i]! * (1 - a));
+  };
+  const ground = layers.reduceRight<number[]>((below, layer) => over(layer, below), [255, 255, 255]);
+  const [light, dark] = [_luminance(over(colour, ground)), _luminance(ground)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/**
+ * The top of the line box on which each text begins within the element a locator finds, or
+ * null for a text it does not hold: tells whether words that belong together share a line.
+ */
+export function lineTops(locator: Locator, texts: string[]): Promise<(number | null)[]> {
+  return locator.first().evaluate((element, wanted) => {
+    // Runs in the page; the test's own type world has no DOM.
+    type TextNode = { data: string };
+    type Rect = { top: number };
+    const doc = (globalThis as unknown as { document: Record<string, (...args: unknown[]) => unknown> })
+      .document;
+    const walker = doc.createTreeWalker!(element, 4) as { nextNode(): TextNode | null };
+    const nodes: TextNode[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) nodes.push(node);
+    const whole = nodes.map((n) => n.data).join("");
+    return wanted.map((text) => {
+      let at = whole.indexOf(text);
+      if (at < 0) return null;
+      for (const node of nodes) {
+        if (at < node.data.length) {
+          const range = doc.createRange!() as {
+            setStart(n: TextNode, o: number): void;
+            setEnd(n: TextNode, o: number): void;
+            getClientRects(): Rect[];
+          };
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return Math.round(range.getClientRects()[0]!.top);
+        }
+        at -= node.data.length;
+      }
+      return null;
+    });
+  }, texts);
+}

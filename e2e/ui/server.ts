@@ -50,6 +50,7 @@ function defaultHandlers(): Handlers {
     refreshAll: () => null,
     add: () => ({ name: "Подписка", servers: 0 }),
     pingAll: () => null,
+    stopPing: () => null,
     setTheme: () => null,
     dismissUpdate: () => null,
     openUpdate: () => null,

@@ -10,9 +10,11 @@ import { largeView, sampleView } from "./fixture.ts";
 import {
   ARTIFACTS,
   buildUi,
+  contrastOver,
   css,
   deferred,
   launchBrowser,
+  lineTops,
   openApp,
   pauseClock,
   removeBuiltUi,
@@ -103,18 +105,41 @@ describe("servers sheet", () => {
     expect(await sheet.locator('[data-server="a1"][aria-checked="true"]').count()).toBe(2);
   });
 
-  it("disables «Пинг» with a spinner while a batch ping runs", async () => {
+  it("turns «Пинг» into «Стоп» with a spinner while a batch ping runs, which stops it once", async () => {
     const { page, server } = await open(sampleView());
     const sheet = await openSheet(page);
     const ping = sheet.getByTestId("ping-all");
     await ping.click();
     await expect.poll(() => server.calls("pingAll")).toHaveLength(1);
     server.setView((v) => void (v.live.pinging = true));
+    await expect.poll(() => ping.textContent()).toBe("Стоп");
+    expect(await ping.getByRole("progressbar").count()).toBe(1);
+    await ping.click();
+    await expect.poll(() => server.calls("stopPing")).toHaveLength(1);
+    // The measurements under way still end: the button waits for the batch to be over.
     await expect.poll(() => ping.isDisabled()).toBe(true);
     expect(await ping.getByRole("progressbar").count()).toBe(1);
     server.setView((v) => void (v.live.pinging = false));
     await expect.poll(() => ping.isEnabled()).toBe(true);
+    expect(await ping.textContent()).toBe("Пинг");
     expect(await ping.getByRole("progressbar").count()).toBe(0);
+    expect(server.calls("pingAll")).toHaveLength(1);
+  });
+
+  it("closes to the home screen's invitation when the last subscription is removed", async () => {
+    const { page, server } = await open(sampleView());
+    const sheet = await openSheet(page);
+    server.setView((v) => {
+      v.lists = { rev: v.lists.rev + 1, subs: [v.lists.subs[0]!], servers: v.lists.servers.slice(0, 3) };
+    });
+    await sheet.locator('[data-sub="s2"]').waitFor({ state: "detached" });
+    expect(await sheet.isVisible()).toBe(true);
+    server.setView((v) => {
+      v.lists = { rev: v.lists.rev + 1, subs: [], servers: [] };
+      v.live.selectedId = null;
+    });
+    await sheet.waitFor({ state: "detached" });
+    await page.getByTestId("no-subscription").waitFor();
   });
 
   it("shows the info line only when something is known, and refresh only for URL subscriptions", async () => {
@@ -130,6 +155,48 @@ describe("servers sheet", () => {
     expect(await pasted.getByRole("button", { name: "Обновить" }).count()).toBe(0);
     expect(await pasted.getByRole("button", { name: "Удалить" }).count()).toBe(1);
   });
+
+  it.each([390, 360])(
+    "keeps the expiry's words on one line, and the info line's height with a refresh mark, %i px wide",
+    async (width) => {
+      const { page, server } = await open(sampleView(), { viewport: { width, height: 800 } });
+      const sheet = await openSheet(page);
+      const header = sheet.locator('[data-sub="s1"]');
+      const info = header.getByTestId("sub-info");
+      const [from, days] = await lineTops(info, ["до ", "дн.)"]);
+      expect(from).not.toBeNull();
+      expect(days).toBe(from);
+      const height = async () => (await info.boundingBox())!.height;
+      const before = await height();
+
+      server.handle("refresh", () => null);
+      await header.getByRole("button", { name: "Обновить" }).click();
+      await header.getByText("Обновлено").waitFor();
+      expect(await height()).toBe(before);
+      await page.screenshot({ path: `${ARTIFACTS}servers-sheet-refreshed-${width}.png` });
+      server.handle("refresh", () => {
+        throw new UserFacingError("Сервер подписки не ответил", "timeout");
+      });
+      await header.getByRole("button", { name: "Обновить" }).click();
+      await header.getByText("Не удалось ⓘ").waitFor();
+      expect(await height()).toBe(before);
+    },
+  );
+
+  it.each(["Обновить", "Удалить"])(
+    "opens the tooltip of «%s» clear of the first server's row",
+    async (name) => {
+      const { page } = await open(sampleView());
+      const sheet = await openSheet(page);
+      await sheet.locator('[data-sub="s1"]').getByRole("button", { name }).hover();
+      const tip = page.getByRole("tooltip", { name });
+      await tip.waitFor();
+      await page.waitForTimeout(300); // the tooltip's grow-in
+      const box = (await tip.boundingBox())!;
+      const row = (await sheet.locator('[data-server="a1"]').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(row.y);
+    },
+  );
 
   it("shows the success mark for 4 seconds and a failure mark until the next press", async () => {
     const { page, server } = await open(sampleView(), { clockAt: Date.now() });
@@ -269,6 +336,87 @@ describe("servers sheet", () => {
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await list.locator('[data-server="1388"]').waitFor();
     expect(await list.locator("[data-server]").count()).toBeLessThan(60);
+  });
+});
+
+describe("a ping whose check through the server failed", () => {
+  const WARNING = { dark: "#FB923C", light: "#B45309" };
+  const ACCENT = { dark: "#D4AF37", light: "#8F7110" };
+  const WHY = "Проверка через сервер не прошла, обычный пинг 0 мс";
+
+  it.each(["dark", "light"] as const)(
+    "shows as a warning on the tile and the row in the %s palette, telling why on hover and on a tap",
+    async (theme) => {
+      const view = sampleView();
+      view.settings.theme = theme;
+      view.pings.pings.a1 = 0;
+      view.pings.pingErrors.a1 = "проверка через сервер не прошла, обычный пинг 0 мс";
+      const { page, server } = await open(view);
+      const bar = page.getByRole("alert");
+
+      const onTile = page.getByTestId("server-tile").locator('[data-ping="a1"]');
+      expect(await onTile.textContent()).toBe("0 мс");
+      expect(await css(onTile, "color")).toBe(rgb(WARNING[theme]));
+      expect(await onTile.getAttribute("title")).toBe(WHY);
+      await onTile.click();
+      await expect.poll(() => bar.textContent()).toBe(WHY);
+      expect(await page.getByTestId("servers-sheet").count()).toBe(0);
+
+      // The message bar lies over the middle of the tile for a while: open the sheet at its top edge.
+      await page.getByTestId("server-tile").click({ position: { x: 60, y: 8 } });
+      const sheet = page.getByTestId("servers-sheet");
+      await sheet.waitFor();
+      const onRow = sheet.locator('[data-ping="a1"]');
+      expect(await css(onRow, "color")).toBe(rgb(WARNING[theme]));
+      expect(await css(sheet.locator('[data-ping="b2"]'), "color")).not.toBe(rgb(WARNING[theme]));
+      expect(WARNING[theme]).not.toBe(ACCENT[theme]);
+      expect(await onRow.getAttribute("title")).toBe(WHY);
+      await onRow.click();
+      await expect.poll(() => bar.textContent()).toBe(WHY);
+      expect(await sheet.isVisible()).toBe(true);
+      expect(server.calls("select")).toEqual([]);
+
+      server.setView((v) => void (v.live.pinging = true));
+      await sheet.getByTestId("ping-all").getByRole("progressbar").waitFor();
+      await page.waitForTimeout(300); // the sheet's slide-in, for the picture only
+      await page.screenshot({ path: `${ARTIFACTS}servers-sheet-warning-${theme}.png` });
+    },
+  );
+});
+
+describe("spinners in busy buttons", () => {
+  it.each(["light", "dark"] as const)("stand out from the button in the %s palette", async (theme) => {
+    const view = sampleView();
+    view.settings.theme = theme;
+    const { page, server } = await open(view);
+    const visible = async (button: Locator, sheet: Locator) => {
+      const spinner = button.getByRole("progressbar");
+      await spinner.waitFor();
+      return contrastOver(
+        await css(spinner, "color"),
+        await css(button, "background-color"),
+        await css(sheet, "background-color"),
+      );
+    };
+
+    server.handle("add", () => deferred<{ name: string; servers: number }>().promise);
+    await page.getByRole("button", { name: "Добавить подписку" }).click();
+    const addSheet = page.getByTestId("add-sheet");
+    await addSheet.getByTestId("link-field").fill("https://sub.test/x");
+    const add = addSheet.getByRole("button", { name: "Добавить", exact: true });
+    await add.click();
+    await expect.poll(() => add.isDisabled()).toBe(true);
+    expect(await visible(add, addSheet)).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press("Escape");
+    await addSheet.waitFor({ state: "detached" });
+
+    server.setView((v) => void (v.live.pinging = true));
+    const sheet = await openSheet(page);
+    const stop = sheet.getByTestId("ping-all");
+    expect(await visible(stop, sheet)).toBeGreaterThanOrEqual(3);
+    await stop.click();
+    await expect.poll(() => stop.isDisabled()).toBe(true);
+    expect(await visible(stop, sheet)).toBeGreaterThanOrEqual(3);
   });
 });
 

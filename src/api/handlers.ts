@@ -65,6 +65,10 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
       await app.pinging.pingAll();
       return null;
     },
+    stopPing: () => {
+      app.pinging.stopBatch();
+      return null;
+    },
     setTheme: async ({ theme }) => {
       await app.setTheme(theme);
       return null;

@@ -49,6 +49,8 @@ export class AppState implements StateView {
   private deviceFacts: Readonly<Record<string, string>> = {};
   private builtin: RoutingProfile | undefined;
   private noticeText: string | undefined;
+  /** The notice goes when the tunnel next connects. */
+  private noticeUntilConnected = false;
   private keptState: string | undefined;
 
   private readonly subKeys = new SubKeys();
@@ -136,8 +138,19 @@ export class AppState implements StateView {
     return this.noticeText;
   }
 
-  setNotice(notice: string | undefined): void {
+  /**
+   * Sets the status line. A notice `untilConnected` says something that holds only while the
+   * tunnel is down (a retry to come, a prompt to connect) and goes when it connects; any other
+   * stays until replaced.
+   */
+  setNotice(notice: string | undefined, options: { untilConnected?: boolean } = {}): void {
     this.noticeText = notice;
+    this.noticeUntilConnected = notice !== undefined && options.untilConnected === true;
+  }
+
+  /** The tunnel connected: a notice set `untilConnected` goes. Neither saves nor announces. */
+  clearNoticeUntilConnected(): void {
+    if (this.noticeUntilConnected) this.setNotice(undefined);
   }
 
   /** Where an unreadable stored state was kept at loading, if it was. */

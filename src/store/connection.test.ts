@@ -1,4 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
@@ -226,6 +227,32 @@ describe("failover", () => {
     expect(app.notice).toBe("«Berlin» не отвечает — переключил на «Frankfurt»");
   });
 
+  it("switches to a server whose check through it failed only after every other one", async () => {
+    const tcp = createServer((socket) => socket.destroy());
+    await new Promise<void>((done) => tcp.listen(0, "127.0.0.1", done));
+    const port = (tcp.address() as { port: number }).port;
+    try {
+      const parsed = Server.parse(
+        `vless://id@127.0.0.1:${port}?security=tls#${encodeURIComponent("🇩🇪 Kiel")}`,
+      )!;
+      const { app, host, emit, started } = await appWith([DE1, parsed, DE2]);
+      // The core gets through everywhere but at Kiel, which only answers a plain connect, in 0 ms.
+      host.answer("probe", (arg) => ((arg as { config: string }).config.includes(`${port}`) ? -1 : 40));
+      await app.pinging.pingAll();
+      expect(app.pinging.pings.get(parsed.id)).toBe(0);
+      expect(app.pinging.pingErrors.get(parsed.id)).toMatch(/^проверка через сервер не прошла/);
+
+      await app.connection.connect();
+      await emit("error", LOSS); // restart
+      await emit("error", LOSS);
+      expect(app.notice).toBe("«Berlin» не отвечает — переключил на «Frankfurt»");
+      await emit("error", LOSS);
+      expect(started().at(-1)).toBe("🇩🇪 Kiel");
+    } finally {
+      await new Promise((done) => tcp.close(done));
+    }
+  });
+
   it("swallows a failed step and goes on with the next loss", async () => {
     const { app, host, emit, started } = await appWith([DE1, DE2]);
     await app.connection.connect();
@@ -369,6 +396,60 @@ describe("a user connect during a recovery step", () => {
     expect(app.servers).toContain(app.selected);
     const stored = decodeState((await prefs.get("state"))!);
     expect([stored.selectedId, stored.selectedName]).toEqual([app.selectedId, app.selectedName]);
+  });
+});
+
+describe("the notice when the tunnel connects", () => {
+  /** Loses the only server twice: the restart, then the back-off with its countdown. */
+  async function countdown(t: Rig): Promise<void> {
+    await t.app.connection.connect();
+    await t.emit("error", LOSS);
+    await t.emit("error", LOSS);
+  }
+
+  it.each([
+    [
+      "clears the back-off countdown",
+      countdown,
+      /^Нет связи с серверами\. Попробую снова через 30 с$/,
+      "cleared",
+    ],
+    [
+      "clears the final back-off notice",
+      async (t: Rig) => {
+        await countdown(t);
+        for (let retry = 1; retry <= 12; retry++) {
+          await t.clock.advance(300_000); // the retry restarts the server ...
+          await t.emit("error", LOSS); // ... which fails again
+        }
+      },
+      new RegExp(`^${GAVE_UP}$`),
+      "cleared",
+    ],
+    [
+      "clears the prompt to press the power control after a deep link",
+      async (t: Rig) => {
+        t.http.respond(() => ({ body: DE2.link }));
+        t.host.setLink(`orlix://add/${encodeURIComponent("https://sub.example/new")}`);
+        await t.app.subscriptions.takeLink();
+      },
+      /^Подписка «sub\.example» добавлена — нажмите большую кнопку$/,
+      "cleared",
+    ],
+    ["keeps a deep link's failure", (t: Rig) => leaveNotice(t), /^Не удалось добавить подписку: /, "kept"],
+  ])("%s", async (_, setUp, notice, outcome) => {
+    const t = await appWith([DE1]);
+    await setUp(t);
+    const before = t.app.notice;
+    expect(before).toMatch(notice);
+    const seen: (string | undefined)[] = [];
+    t.app.observe(() => seen.push(t.app.notice));
+
+    await t.emit("connected");
+
+    expect(t.app.notice).toBe(outcome === "kept" ? before : undefined);
+    // The first redraw after the event already shows it.
+    expect(seen[0]).toBe(t.app.notice);
   });
 });
 

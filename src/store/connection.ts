@@ -11,6 +11,7 @@ import type { AdvancedSettings, Server, Subscription, VpnState } from "../models
 import type { Timer } from "../platform/clock.ts";
 import type { TunnelStateEvent } from "../vpn.ts";
 import type { AppStateDeps, StartParams } from "./deps.ts";
+import { warnedLast } from "./selection.ts";
 import type { TunnelView } from "./state_view.ts";
 
 /** Failed servers in one recovery after which switching stops and the back-off begins. */
@@ -43,11 +44,15 @@ export interface ConnectionContext {
   startParams(): StartParams | undefined;
   /** Records the selection without saving or announcing. */
   remember(server: Server): void;
-  setNotice(notice: string | undefined): void;
+  /** Sets the status line; one set `untilConnected` goes when the tunnel next connects. */
+  setNotice(notice: string | undefined, options?: { untilConnected?: boolean }): void;
+  /** The tunnel connected: a notice set `untilConnected` no longer holds and goes. */
+  clearNoticeUntilConnected(): void;
   save(): Promise<void>;
   announce(): void;
   readonly pinging: {
     readonly pings: ReadonlyMap<string, number>;
+    readonly pingErrors: ReadonlyMap<string, string>;
     /** Pings every server and selects the fastest. */
     pickBest(): Promise<void>;
   };
@@ -182,6 +187,8 @@ export class Connection implements TunnelView {
     this.tunnel = { ...event };
     // The app was restarted while the tunnel kept running: it runs what the app would start.
     if (this.running && this.config === undefined) this.config = this.context.startParams()?.config;
+    // A countdown to a retry, or a prompt to press the power control, is untrue once connected.
+    if (event.state === "connected") this.context.clearNoticeUntilConnected();
     this.context.announce();
     if (event.state === "connected") this.resetRecovery();
     if (event.serverLost) void this.recover();
@@ -240,7 +247,11 @@ export class Connection implements TunnelView {
       const candidate =
         this.failed.size > MAX_FAILED_SERVERS || !sub
           ? undefined
-          : fallbackOrder(current, sub.servers, context.pinging.pings, this.failed)[0];
+          : warnedLast(
+              fallbackOrder(current, sub.servers, context.pinging.pings, this.failed),
+              context.pinging.pings,
+              context.pinging.pingErrors,
+            )[0];
       if (!candidate) {
         this.scheduleRetry(epoch);
         return;
@@ -266,13 +277,15 @@ export class Connection implements TunnelView {
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
     if (this.retries >= MAX_RETRIES) {
-      this.context.setNotice(GAVE_UP);
+      this.context.setNotice(GAVE_UP, { untilConnected: true });
       this.context.announce();
       return;
     }
     const seconds = BACKOFF_SECONDS[Math.min(this.retries, BACKOFF_SECONDS.length - 1)]!;
     this.retries++;
-    this.context.setNotice(`Нет связи с серверами. Попробую снова через ${_delayText(seconds)}`);
+    this.context.setNotice(`Нет связи с серверами. Попробую снова через ${_delayText(seconds)}`, {
+      untilConnected: true,
+    });
     this.context.announce();
     const timer = this.deps.clock.after(seconds * 1000, () => {
       if (this.retryTimer === timer) this.retryTimer = undefined;

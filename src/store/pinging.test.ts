@@ -67,10 +67,16 @@ interface Rig extends TestApp {
 }
 
 /**
- * A loaded app holding `servers` in one subscription. The batch that loading starts is
- * answered (every probe 1 ms) and over; then the host forgets its answers and its calls.
+ * A loaded app holding `servers` in one subscription, and the `more` subscriptions after it.
+ * The batch that loading starts is answered (every probe 1 ms) and over; then the host
+ * forgets its answers and its calls.
  */
-async function rig(servers: Server[] = [], brand = {}, selected?: Server): Promise<Rig> {
+async function rig(
+  servers: Server[] = [],
+  brand = {},
+  selected?: Server,
+  more: Subscription[] = [],
+): Promise<Rig> {
   const clock = new FakeClock();
   const lookups: string[] = [];
   const t = await makeTestApp({
@@ -80,7 +86,7 @@ async function rig(servers: Server[] = [], brand = {}, selected?: Server): Promi
     brand,
     network: nodeNetwork({ clock, resolve: resolver(clock, lookups) }),
     stored: {
-      subs: [new Subscription({ name: "S", servers })],
+      subs: [new Subscription({ name: "S", servers }), ...more],
       selectedId: selected?.id,
       selectedName: selected?.name,
     },
@@ -467,6 +473,54 @@ describe("pingAll", () => {
     expect(t.pinging.pings.get(servers[0]!.id)).toBe(30);
   });
 
+  it("skips the servers of a subscription removed while the batch runs, keeping what was measured", async () => {
+    const kept = batch(2);
+    const gone = Array.from({ length: 10 }, (_, i) => trojan(`gone-${i}`, "127.0.0.1"));
+    const goneSub = new Subscription({ name: "G", servers: gone });
+    const t = await rig(kept, {}, undefined, [goneSub]);
+    timedProbes(t);
+    const running = t.pinging.pingAll();
+    await until(() => t.probes.length === 4); // the two kept servers and the first two of the other
+    await t.app.remove(t.app.subs[1]!);
+
+    await drive(t.clock, running);
+
+    expect(t.probes.filter((p) => p.key.startsWith("gone")).map((p) => p.key)).toEqual(["gone-0", "gone-1"]);
+    // The third keeps the ping of the batch at loading.
+    expect([0, 1, 2].map((i) => t.pinging.pings.get(gone[i]!.id))).toEqual([50, 50, 1]);
+  });
+
+  it("stops on request after the measurements under way, without their second tries, and can run again", async () => {
+    const servers = batch(12);
+    const t = await rig(servers);
+    timedProbes(t);
+    const seen: boolean[] = [];
+    t.app.observe(() => seen.push(t.pinging.batchRunning));
+    const running = t.pinging.pingAll();
+    await until(() => t.probes.length === 4);
+
+    t.pinging.stopBatch();
+    expect(t.pinging.batchRunning).toBe(true);
+    await drive(t.clock, running);
+
+    // The first four were under way, two failing ones among them: measured once and recorded;
+    // the rest keep the pings of the batch at loading.
+    expect(t.probes.map((p) => p.key).sort()).toEqual(["fail-0", "fail-3", "ok-1", "ok-2"]);
+    expect(servers.map((s) => t.pinging.pings.get(s.id))).toEqual([
+      -1,
+      50,
+      50,
+      -1,
+      ...Array<number>(8).fill(1),
+    ]);
+    expect(seen.at(-1)).toBe(false);
+    expect(t.clock.pending()).toBe(t.idleTimers);
+
+    t.pinging.stopBatch(); // no batch: nothing to stop, and the next one runs whole
+    await drive(t.clock, t.pinging.pingAll());
+    expect(servers.every((s) => t.pinging.pings.has(s.id))).toBe(true);
+  });
+
   it("leaves no socket and no timer behind after a batch against loopback", async () => {
     const open = await listener();
     const closed = await closedPort();
@@ -521,6 +575,29 @@ describe("pickBest", () => {
     expect(await t.prefs.get("state")).toContain(`"selected":"${c.id}"`);
     expect(announced.at(-1)).toBe(c.id);
   });
+
+  it.each([
+    ["behind a much slower clean one", { b: 900 }, "b"],
+    ["when no other server answered", {}, "w"],
+  ])(
+    "takes a server whose check through it failed, though its plain ping is lower, only %s",
+    async (_, delays, chosen) => {
+      const warned = trojan("w", "127.0.0.1", await listener());
+      const servers = [warned, trojan("a", "a.missing"), trojan("b", "127.0.0.1")];
+      const t = await rig(servers, {}, servers[1]);
+      probeDelays(t, delays);
+
+      await drive(t.clock, t.pinging.pickBest());
+
+      // Fake time runs on while the real connect is under way: the plain ping is a few steps at most.
+      const ms = t.pinging.pings.get(warned.id)!;
+      expect(ms).toBeLessThan(900);
+      expect(t.pinging.pingErrors.get(warned.id)).toBe(
+        `проверка через сервер не прошла, обычный пинг ${ms} мс`,
+      );
+      expect(t.app.selectedName).toBe(chosen);
+    },
+  );
 
   it("leaves the selection alone and saves nothing when no server answered", async () => {
     const servers = [trojan("a", "a.missing"), trojan("b", "b.missing")];

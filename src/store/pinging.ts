@@ -4,8 +4,9 @@
  * the choice of the fastest server and the delay through the running tunnel.
  */
 import { isIP } from "node:net";
+import { isWarnedPing } from "../../wire/vocabulary.ts";
 import { randomHopPort } from "../links/index.ts";
-import type { AdvancedSettings, Server, VpnState } from "../models/index.ts";
+import type { AdvancedSettings, Server, Subscription, VpnState } from "../models/index.ts";
 import { quicPing } from "../udp_ping.ts";
 import { buildProbeConfig } from "../xray_config.ts";
 import type { AppStateDeps } from "./deps.ts";
@@ -28,6 +29,7 @@ export type PingingDeps = Pick<AppStateDeps, "vpn" | "clock" | "network" | "rand
 
 /** What pinging reads of the rest of the state, and the selection it may change. */
 export interface PingingContext {
+  readonly subs: readonly Subscription[];
   readonly servers: readonly Server[];
   readonly advanced: AdvancedSettings;
   readonly connection: { readonly state: VpnState };
@@ -41,6 +43,8 @@ export class Pinging implements PingsView {
   private readonly results = new WatchedMap<string, number>();
   private readonly errors = new WatchedMap<string, string>();
   private batch = false;
+  /** The user asked the running batch to stop: its workers take no further server. */
+  private stopAsked = false;
 
   constructor(
     private readonly deps: PingingDeps,
@@ -61,6 +65,14 @@ export class Pinging implements PingsView {
 
   observeEntries(listener: (id: string) => void): () => void {
     return watchAll([this.results, this.errors], listener);
+  }
+
+  /**
+   * Stops the running batch: no further server is measured, the measurements under way end
+   * and are recorded, and then the batch ends. Nothing happens while no batch runs.
+   */
+  stopBatch(): void {
+    if (this.batch) this.stopAsked = true;
   }
 
   /**
@@ -132,6 +144,10 @@ export class Pinging implements PingsView {
    * Measures every server with a pool of workers and fills `pings`. Returns at once when a
    * batch is already under way.
    *
+   * The queue is the server list as it was at the start; a server that is no longer listed
+   * when its turn comes (its subscription was removed, or a refresh dropped it) is skipped, and
+   * `stopBatch` ends the batch early. What was measured stays in `pings`.
+   *
    * A probe call that fails (the host raised an error instead of giving a code) counts as a
    * failed measurement of that server, with the reason in `pingErrors`, and the worker goes on
    * with the next one, so a host fault neither cuts the batch short nor leaves it running.
@@ -140,11 +156,13 @@ export class Pinging implements PingsView {
     if (this.batch) return;
     const { clock, journal } = this.deps;
     this.batch = true;
+    this.stopAsked = false;
     this.context.announce();
     try {
-      const queue = this.context.servers;
+      const queue = [...this.context.servers];
       let next = 0;
       const large = queue.length >= LARGE_BATCH;
+      const listed = _listedIds(this.context);
       let hostFaultRecorded = false;
 
       const measureOnce = async (server: Server): Promise<number | undefined> => {
@@ -159,12 +177,20 @@ export class Pinging implements PingsView {
         }
       };
 
+      const take = (): Server | undefined => {
+        while (!this.stopAsked && next < queue.length) {
+          const server = queue[next++]!;
+          if (listed().has(server.id)) return server;
+        }
+        return undefined;
+      };
+
       const worker = async (): Promise<void> => {
-        for (let server = queue[next++]; server !== undefined; server = queue[next++]) {
+        for (let server = take(); server !== undefined; server = take()) {
           let result = await measureOnce(server);
           if (!large && result !== undefined && result < 0) {
             await clock.sleep(RETRY_DELAY_MS);
-            result = await measureOnce(server);
+            if (!this.stopAsked && listed().has(server.id)) result = await measureOnce(server);
           }
           if (result !== undefined) this.results.set(server.id, result);
           this.context.announce();
@@ -174,20 +200,25 @@ export class Pinging implements PingsView {
       await Promise.all(Array.from({ length: large ? LARGE_POOL : SMALL_POOL }, worker));
     } finally {
       this.batch = false;
+      this.stopAsked = false;
       this.context.announce();
     }
   }
 
   /**
-   * Runs a batch and selects the server with the lowest ping of 0 or more; among equal pings
-   * the one listed first. Without such a server the selection stays and nothing is saved.
+   * Runs a batch and selects the server with the lowest ping of 0 or more, a server whose ping
+   * carries a warning only when no other answered; among equals the one listed first. Without
+   * such a server the selection stays and nothing is saved.
    */
   async pickBest(): Promise<void> {
     await this.pingAll();
-    let best: { server: Server; ms: number } | undefined;
+    let best: { server: Server; ms: number; warned: boolean } | undefined;
     for (const server of this.context.servers) {
       const ms = this.results.get(server.id);
-      if (ms !== undefined && ms >= 0 && (best === undefined || ms < best.ms)) best = { server, ms };
+      if (ms === undefined || ms < 0) continue;
+      const warned = isWarnedPing(ms, this.errors.get(server.id));
+      if (best === undefined || (warned === best.warned ? ms < best.ms : best.warned))
+        best = { server, ms, warned };
     }
     if (best === undefined) return;
     this.context.remember(best.server);
@@ -211,6 +242,29 @@ export class Pinging implements PingsView {
       return -1;
     }
   }
+}
+
+/**
+ * The ids of the servers listed now, asked once per server of a batch: the set is made again
+ * only when the subscription list or one of its server lists was replaced or changed length
+ * since the last ask.
+ */
+function _listedIds(context: PingingContext): () => ReadonlySet<string> {
+  let seen: { subs: readonly Subscription[]; lists: readonly Server[][]; sizes: number[] } | undefined;
+  let ids = new Set<string>();
+  return () => {
+    const subs = context.subs;
+    const same =
+      seen !== undefined &&
+      seen.subs === subs &&
+      seen.lists.length === subs.length &&
+      subs.every((sub, i) => sub.servers === seen!.lists[i] && sub.servers.length === seen!.sizes[i]);
+    if (!same) {
+      seen = { subs, lists: subs.map((sub) => sub.servers), sizes: subs.map((sub) => sub.servers.length) };
+      ids = new Set(subs.flatMap((sub) => sub.servers.map((server) => server.id)));
+    }
+    return ids;
+  };
 }
 
 function _unbracketed(address: string): string {

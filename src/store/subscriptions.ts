@@ -48,7 +48,7 @@ export interface SubscriptionsContext {
   remember(server: Server | undefined): void;
   /** The tunnel's start parameters for the selected server, or none without one. */
   startParams(): StartParams | undefined;
-  setNotice(notice: string | undefined): void;
+  setNotice(notice: string | undefined, options?: { untilConnected?: boolean }): void;
   save(): Promise<void>;
   announce(): void;
   readonly connection: {
@@ -249,7 +249,9 @@ export class Subscriptions {
     if (url === undefined) return;
     try {
       const sub = await this.add(url);
-      this.context.setNotice(`Подписка «${sub.name}» добавлена — нажмите большую кнопку`);
+      this.context.setNotice(`Подписка «${sub.name}» добавлена — нажмите большую кнопку`, {
+        untilConnected: true,
+      });
     } catch (error) {
       this.context.setNotice(`Не удалось добавить подписку: ${netError(error)}`);
     }

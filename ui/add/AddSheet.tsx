@@ -190,7 +190,7 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
                 aria-label="Добавить"
                 sx={{ flex: 1, minHeight: 48, borderRadius: 3, fontWeight: 600 }}
               >
-                {busy ? <CircularProgress size={22} color="inherit" /> : "Добавить"}
+                {busy ? <CircularProgress size={22} sx={{ color: palette.accent }} /> : "Добавить"}
               </Button>
             </Box>
             <ListItemButton

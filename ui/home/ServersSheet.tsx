@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -8,13 +8,14 @@ import type { SubView } from "../../wire/api/index.ts";
 import { useFire, useView } from "../api/context.tsx";
 import { BottomSheet } from "../shell/BottomSheet.tsx";
 import { useNow } from "../shell/now.ts";
+import { usePalette } from "../shell/usePalette.ts";
 import { useSheetDrag } from "../shell/useSheetDrag.ts";
 import { useRefreshMarks } from "./refreshMarks.ts";
 import { ServerList, sheetRows } from "./ServerList.tsx";
 import { ServerRow } from "./ServerRow.tsx";
 import { RefreshFailureDialog, RemoveSubDialog } from "./SubDialogs.tsx";
 import { SubHeader } from "./SubHeader.tsx";
-import { subInfoLine } from "./texts.ts";
+import { subInfoParts } from "./texts.ts";
 
 /**
  * Shares of the window's height: the sheet opens at the first, grows up to the second by its
@@ -34,6 +35,11 @@ export function ServersSheet({ onClose }: { onClose: () => void }) {
   const { markOf, refresh } = useRefreshMarks();
   const [confirmRemove, setConfirmRemove] = useState<SubView | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  // With the last subscription gone there is nothing left to choose: back to the home screen.
+  const empty = subs.length === 0;
+  useEffect(() => {
+    if (empty) onClose();
+  }, [empty, onClose]);
 
   const choose = (id: string) => {
     fire("select", { id });
@@ -51,14 +57,7 @@ export function ServersSheet({ onClose }: { onClose: () => void }) {
         <Typography variant="h5" sx={{ flex: 1, fontWeight: 600 }}>
           Серверы
         </Typography>
-        <Button
-          data-testid="ping-all"
-          disabled={view.live.pinging}
-          onClick={() => fire("pingAll", {})}
-          startIcon={view.live.pinging ? <CircularProgress size={18} color="inherit" /> : <SpeedIcon />}
-        >
-          Пинг
-        </Button>
+        <PingButton pinging={view.live.pinging} />
       </Box>
       <ServerList
         rows={rows}
@@ -67,7 +66,7 @@ export function ServersSheet({ onClose }: { onClose: () => void }) {
           row.kind === "sub" ? (
             <SubHeader
               sub={row.sub}
-              info={subInfoLine(row.sub, now)}
+              info={subInfoParts(row.sub, now)}
               mark={markOf(row.sub.key)}
               onRefresh={() => void refresh(row.sub)}
               onShowFailure={setFailure}
@@ -81,5 +80,34 @@ export function ServersSheet({ onClose }: { onClose: () => void }) {
       <RemoveSubDialog sub={confirmRemove} onClose={() => setConfirmRemove(undefined)} />
       <RefreshFailureDialog text={failure} onClose={() => setFailure(undefined)} />
     </BottomSheet>
+  );
+}
+
+/**
+ * «Пинг» starts a batch ping of every server; while one runs the button turns into «Стоп» with
+ * a spinner, and stops it. The measurements under way still end, so the button stays disabled
+ * from the press until the batch is over.
+ */
+function PingButton({ pinging }: { pinging: boolean }) {
+  const fire = useFire();
+  const palette = usePalette();
+  const [stopAsked, setStopAsked] = useState(false);
+  if (!pinging && stopAsked) setStopAsked(false);
+  return (
+    <Button
+      data-testid="ping-all"
+      disabled={stopAsked}
+      onClick={() => {
+        if (pinging) {
+          setStopAsked(true);
+          fire("stopPing", {});
+        } else {
+          fire("pingAll", {});
+        }
+      }}
+      startIcon={pinging ? <CircularProgress size={18} sx={{ color: palette.accent }} /> : <SpeedIcon />}
+    >
+      {pinging ? "Стоп" : "Пинг"}
+    </Button>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { downloadStatus, expiryLine, percentText, pingLook, subInfoLine } from "./texts.ts";
+import { downloadStatus, expiryLine, percentText, pingLook, subInfoParts } from "./texts.ts";
 import { subDate } from "../../src/models/display.ts";
 import type { SubView } from "../../wire/api/index.ts";
 
@@ -9,13 +9,25 @@ const GIB = 1_073_741_824;
 const at = (seconds: number) => Math.trunc(NOW / 1000) + seconds;
 
 describe("pingLook", () => {
+  const CHECK_FAILED = "проверка через сервер не прошла, обычный пинг 0 мс";
   it.each([
-    [undefined, undefined],
-    [-1, { text: "нет связи", tone: "error" }],
-    [0, { text: "0 мс", tone: "accent" }],
-    [149, { text: "149 мс", tone: "accent" }],
-    [150, { text: "150 мс", tone: "slow" }],
-  ])("%s ms", (ms, look) => expect(pingLook(ms)).toEqual(look));
+    [undefined, undefined, undefined],
+    [-1, undefined, { text: "нет связи", tone: "error" }],
+    [-1, "отказ", { text: "нет связи", tone: "error" }],
+    [0, undefined, { text: "0 мс", tone: "accent" }],
+    [149, undefined, { text: "149 мс", tone: "accent" }],
+    [150, undefined, { text: "150 мс", tone: "slow" }],
+    [
+      0,
+      CHECK_FAILED,
+      { text: "0 мс", tone: "warning", why: "Проверка через сервер не прошла, обычный пинг 0 мс" },
+    ],
+    [
+      300,
+      "сайт через сервер не открылся",
+      { text: "300 мс", tone: "warning", why: "Сайт через сервер не открылся" },
+    ],
+  ])("%s ms with failure text %j", (ms, error, look) => expect(pingLook(ms, error)).toEqual(look));
 });
 
 describe("expiryLine", () => {
@@ -29,7 +41,7 @@ describe("expiryLine", () => {
   ])("%s", (_name, expire, text, near) => expect(expiryLine(expire, NOW)).toEqual({ text, near }));
 });
 
-describe("subInfoLine", () => {
+describe("subInfoParts", () => {
   const sub = (fields: Partial<SubView>): SubView => ({
     key: "k",
     name: "n",
@@ -43,16 +55,16 @@ describe("subInfoLine", () => {
     ...fields,
   });
   it.each([
-    ["nothing known", sub({}), ""],
-    ["used without a quota", sub({ upload: GIB / 2, download: GIB }), "1.5 ГБ"],
-    ["a quota with nothing used", sub({ total: 10 * GIB }), "0.0 ГБ из 10.0 ГБ"],
-    ["expired", sub({ expire: at(-1) }), "срок истёк"],
+    ["nothing known", sub({}), []],
+    ["used without a quota", sub({ upload: GIB / 2, download: GIB }), ["1.5 ГБ"]],
+    ["a quota with nothing used", sub({ total: 10 * GIB }), ["0.0 ГБ из 10.0 ГБ"]],
+    ["expired", sub({ expire: at(-1) }), ["срок истёк"]],
     [
       "quota and expiry",
       sub({ download: GIB, total: 2 * GIB, expire: at(2 * H) }),
-      `1.0 ГБ из 2.0 ГБ · до ${subDate(at(2 * H))} (2 ч)`,
+      ["1.0 ГБ из 2.0 ГБ", `до ${subDate(at(2 * H))} (2 ч)`],
     ],
-  ])("%s", (_name, s, line) => expect(subInfoLine(s, NOW)).toBe(line));
+  ])("%s", (_name, s, parts) => expect(subInfoParts(s, NOW)).toEqual(parts));
 });
 
 describe("download texts", () => {

@@ -1,17 +1,30 @@
 /** The texts and looks of the home screen and the servers sheet, as pure functions of the view. */
 import type { SubView } from "../../wire/api/index.ts";
 import { gbText, leftText, subDate } from "../../src/models/display.ts";
+import { isWarnedPing } from "../../wire/vocabulary.ts";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
-export type PingLook = { text: string; tone: "accent" | "slow" | "error" } | undefined;
+export type PingLook =
+  | { text: string; tone: "accent" | "slow" | "error" }
+  | { text: string; tone: "warning"; why: string }
+  | undefined;
 
-/** The ping label of a server: nothing when never pinged, else its milliseconds or "нет связи". */
-export function pingLook(ms: number | undefined): PingLook {
+/**
+ * The ping label of a server: nothing when never pinged, else its milliseconds or "нет связи";
+ * milliseconds beside a failure text (the check through the server failed) are a warning that
+ * carries the text, as a sentence.
+ */
+export function pingLook(ms: number | undefined, error?: string): PingLook {
   if (ms === undefined) return undefined;
   if (ms < 0) return { text: "нет связи", tone: "error" };
+  if (isWarnedPing(ms, error)) return { text: `${ms} мс`, tone: "warning", why: _sentence(error!) };
   return { text: `${ms} мс`, tone: ms < 150 ? "accent" : "slow" };
+}
+
+function _sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** The home card's expiry line and whether the subscription runs out within 72 hours. */
@@ -26,8 +39,11 @@ export function expiryLine(expire: number, nowMs: number): { text: string | unde
   return { text: `Осталось ${leftText(remaining)}`, near };
 }
 
-/** The servers sheet's line under a subscription's name: traffic and expiry, or "" for none. */
-export function subInfoLine(sub: SubView, nowMs: number): string {
+/**
+ * The parts of the servers sheet's line under a subscription's name, traffic and expiry, shown
+ * joined by " · "; none when nothing is known.
+ */
+export function subInfoParts(sub: SubView, nowMs: number): string[] {
   const parts: string[] = [];
   const used = sub.upload + sub.download;
   if (sub.total > 0) parts.push(`${gbText(used)} из ${gbText(sub.total)}`);
@@ -36,7 +52,7 @@ export function subInfoLine(sub: SubView, nowMs: number): string {
     const remaining = sub.expire * 1000 - nowMs;
     parts.push(remaining < 0 ? "срок истёк" : `до ${subDate(sub.expire)} (${leftText(remaining)})`);
   }
-  return parts.join(" · ");
+  return parts;
 }
 
 /** Megabytes with one decimal and a comma: 5.5 MiB reads "5,5". */

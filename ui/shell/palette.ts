@@ -11,6 +11,8 @@ export interface Palette {
   /** Outlines, dividers, the sheet's drag handle. */
   line: string;
   slowPing: string;
+  /** A ping that got through while the check through the server failed. */
+  warning: string;
 }
 
 export const DARK: Palette = {
@@ -22,6 +24,7 @@ export const DARK: Palette = {
   card: "#161616",
   line: "#2A2A2A",
   slowPing: "#BDB6A3",
+  warning: "#FB923C",
 };
 
 export const LIGHT: Palette = {
@@ -33,6 +36,7 @@ export const LIGHT: Palette = {
   card: "#FFFFFF",
   line: "#E3DCC8",
   slowPing: "#4F4B40",
+  warning: "#B45309",
 };
 
 /** The power control's gold and its icon colour when connected, the same in both palettes. */

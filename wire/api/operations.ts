@@ -46,6 +46,8 @@ export const OPS = {
     value: z.object({ name: z.string(), servers: count }),
   },
   pingAll: { args: noArgs, value: noValue },
+  /** Stop the running batch ping after the measurements under way; no batch: nothing. */
+  stopPing: { args: noArgs, value: noValue },
   setTheme: { args: z.strictObject({ theme: themeSchema }), value: noValue },
   dismissUpdate: { args: noArgs, value: noValue },
   openUpdate: { args: noArgs, value: noValue },
