@@ -19,6 +19,8 @@ import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
 const CORE = "/usr/bin/v2ray";
 const BRAND = { ownDomain: "svc.example" };
 const PORTS = { socks: 20808, http: 20809, check: 20810 };
+/** The user's inbounds with an account too, so that the core also reads the password forms. */
+const ACCOUNTS = { check: { user: "host", pass: "check" }, proxy: { user: "me", pass: "pw" } };
 const UUID = "27848739-7e62-4138-9fd3-098a63964b6b";
 
 const vmess = (fields: object) =>
@@ -171,10 +173,10 @@ describe("the installed core loads", () => {
     for (const advanced of ADVANCED) {
       const [, split] = SPLITS[0]!;
       const tunnel = buildXrayConfig(server, split, PROFILE, advanced, join(dir, "xray.log"), BRAND);
-      await expectAccepted(desktopTunnelConfig(tunnel, PORTS));
+      await expectAccepted(desktopTunnelConfig(tunnel, PORTS, ACCOUNTS));
       for (const ip of [undefined, "192.0.2.50"]) {
         const probe = buildProbeConfig(server, advanced, ip);
-        await expectAccepted(desktopProbeConfig(probe, PORTS.check));
+        await expectAccepted(desktopProbeConfig(probe, PORTS.check, ACCOUNTS.check));
         if (!hasFlatSocks(probe)) await expectAccepted(probe);
       }
     }
@@ -182,12 +184,15 @@ describe("the installed core loads", () => {
 
   it.each(SPLITS)("the tunnel document with %s, as the developer screen builds it", async (_name, split) => {
     const tunnel = buildXrayConfig(parse(LINKS[0]![1]), split, PROFILE, undefined, undefined, BRAND);
-    await expectAccepted(desktopTunnelConfig(tunnel, PORTS));
+    await expectAccepted(desktopTunnelConfig(tunnel, PORTS, ACCOUNTS));
   });
 
   it("and rejects a broken document, so acceptance means something", async () => {
     const tunnel = buildXrayConfig(parse(LINKS[0]![1]), new SplitSettings(), null, null, null, BRAND);
-    const broken = desktopTunnelConfig(tunnel, PORTS).replace('"protocol": "vless"', '"protocol": "nosuch"');
+    const broken = desktopTunnelConfig(tunnel, PORTS, ACCOUNTS).replace(
+      '"protocol": "vless"',
+      '"protocol": "nosuch"',
+    );
     const { ok, output } = await coreTest(broken);
     expect(ok).toBe(false);
     expect(output).not.toContain("Configuration OK.");

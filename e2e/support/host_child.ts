@@ -11,6 +11,8 @@ export interface HostSetup {
   checkUrl: string;
   filesDir: string;
   name: string;
+  /** False starts cores without the parent-death signal. */
+  dieWithHost?: boolean;
 }
 
 /** Starts the host; `started` receives the child before any wait, so the caller can always kill it. */

@@ -185,11 +185,12 @@ export class DesktopHost implements TunnelHost {
 
   async fetchViaVpn(arg: FetchRequest): Promise<string | null> {
     const headers = decodeRequestHeaders(arg.headers);
-    const port = this.tunnel.httpPort;
-    if (port === undefined || !/^https?:\/\//i.test(arg.url) || !URL.canParse(arg.url)) return null;
+    const inbound = this.tunnel.httpInbound;
+    if (inbound === undefined || !/^https?:\/\//i.test(arg.url) || !URL.canParse(arg.url)) return null;
     try {
       const answer = await this.deps.proxyGet({
-        proxyPort: port,
+        proxyPort: inbound.port,
+        proxyAccount: inbound.account,
         url: arg.url,
         headers: Object.entries(headers),
         timeoutMs: _fetchTimeoutMs,
