@@ -165,6 +165,24 @@ describe("DesktopHost", () => {
     expect(await vpn.fetchViaVpn("http://")).toBeUndefined();
   });
 
+  it("gives the user's inbounds the proxy account of its settings and fetches with it", async () => {
+    const { vpn, spawn, proxyGet, flush } = setup();
+    await vpn.setHostSetting("proxyUser", "me");
+    expect(await vpn.setHostSetting("proxyPassword", "pw")).toMatchObject({ proxyPassword: "••••••" });
+    await vpn.start(SERVER.name, CONFIG, "off", []);
+    await flush();
+    type Inbound = { tag: string; settings: { accounts?: unknown[] } };
+    const doc = JSON.parse(spawn.children[0]!.input) as { inbounds: Inbound[] };
+    const accounts = Object.fromEntries(doc.inbounds.map((i) => [i.tag, i.settings.accounts]));
+    expect([accounts["socks-in"], accounts["http-in"]]).toEqual([
+      [{ user: "me", pass: "pw" }],
+      [{ user: "me", pass: "pw" }],
+    ]);
+    proxyGet.answer({ status: 200, body: Buffer.from("ok") });
+    await vpn.fetchViaVpn("https://sub.example/x");
+    expect(proxyGet.requests.at(-1)!.proxyAccount).toEqual({ user: "me", pass: "pw" });
+  });
+
   it("writes the autostart entry when on and removes it when off", async () => {
     const { vpn, fs } = setup();
     const path = "/home/u/.config/autostart/orlix-connect.desktop";

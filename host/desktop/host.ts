@@ -21,6 +21,7 @@ import type {
   TunnelApp,
   TunnelHost,
 } from "../../wire/tunnel.ts";
+import type { ProxyAccount } from "./config.ts";
 import { ConnectLog } from "./connect_log.ts";
 import { findCore } from "./core.ts";
 import type { RunOutput } from "./core.ts";
@@ -87,6 +88,12 @@ export const NO_INSTALLER =
 
 const _fetchTimeoutMs = 20_000;
 
+/** The account the user's SOCKS5 and HTTP inbounds ask for; none while no user name is set. */
+function proxyAccountOf(settings: HostSettingsStore): ProxyAccount | undefined {
+  const user = settings.get("proxyUser");
+  return user === "" ? undefined : { user, pass: settings.get("proxyPassword") };
+}
+
 export class DesktopHost implements TunnelHost {
   readonly registry: CoreRegistry;
   /** The host's own settings, read once at construction. */
@@ -125,6 +132,7 @@ export class DesktopHost implements TunnelHost {
       report: deps.report,
       checkUrl: options.checkUrl,
       proxyPorts: options.proxyPorts,
+      proxyAccount: async () => proxyAccountOf(await this.settings),
       ready: () => (this.filesDirMade ??= this.makeFilesDir()),
       ...(options.timings ? { timings: options.timings } : {}),
     });

@@ -78,7 +78,7 @@ function setup(
     report: (error) => errors.push(error),
     checkUrl: "http://check.example/generate_204",
     proxyPorts: { socks: 10808, http: 10809 },
-    proxyAccount: () => options.proxyAccount,
+    proxyAccount: async () => options.proxyAccount,
     timings: TIMINGS,
   });
   /** Lets the start's steps (each a turn of the event loop) run without moving time. */

@@ -72,7 +72,7 @@ export interface TunnelDeps {
   /** The ports to use; kept for the host's life unless something else takes them. */
   proxyPorts: ProxyPorts;
   /** The account the user's inbounds ask for at the next start; undefined leaves them open. */
-  proxyAccount?: () => ProxyAccount | undefined;
+  proxyAccount?: () => Promise<ProxyAccount | undefined>;
   timings?: Partial<TunnelTimings>;
   /** Resolves when the files directory (the core's log goes there) exists. */
   ready?: () => Promise<void>;
@@ -224,7 +224,8 @@ export class Tunnel {
     let document: string;
     let checkPort: number;
     const checkAccount = freshAccount();
-    const proxyAccount = this.deps.proxyAccount?.();
+    const proxyAccount = await this.deps.proxyAccount?.();
+    if (gen !== this.gen) return;
     try {
       const ports = await this.freeProxyPorts();
       [checkPort] = (await this.deps.ports.pick(3)).filter((p) => p !== ports.socks && p !== ports.http) as [
