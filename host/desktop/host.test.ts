@@ -34,7 +34,14 @@ afterEach(() => {
   errors = [];
 });
 
-function setup(options: { missingCore?: boolean; link?: string; fs?: Record<string, string> } = {}) {
+function setup(
+  options: {
+    missingCore?: boolean;
+    link?: string;
+    fs?: Record<string, string>;
+    env?: Record<string, string>;
+  } = {},
+) {
   const clock = new FakeClock();
   const spawn = fakeSpawn();
   const proxyGet = fakeProxyGet({ status: 204 });
@@ -57,7 +64,7 @@ function setup(options: { missingCore?: boolean; link?: string; fs?: Record<stri
       clock,
       spawn,
       run: fakeRun(V2RAY_VERSION),
-      env: { PATH: "/usr/bin" },
+      env: { PATH: "/usr/bin", ...options.env },
       files,
       fs,
       ports: fakePorts(),
@@ -117,12 +124,28 @@ describe("DesktopHost", () => {
       perAppRouting: "false",
       socksPort: "10808",
       httpPort: "10809",
+      coreData: "",
     });
     expect(await vpn.version()).toBe("V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)");
     expect(await vpn.network()).toBe("нет подключения");
     expect(await vpn.apps()).toEqual([{ package: "org.mozilla.firefox", name: "Firefox", system: true }]);
     expect([await vpn.tileEnabled(), await vpn.setTile(true)]).toEqual([false, false]);
     expect(await vpn.installApk("/data/files/update-3031.apk")).toBe(NO_INSTALLER);
+  });
+
+  it.each([
+    ["beside the core", { "/usr/bin/geoip.dat": "", "/usr/bin/geosite.dat": "" }, {}, "geoip,geosite"],
+    ["in the package's shared folder", { "/usr/share/v2ray/geosite.dat": "" }, {}, "geosite"],
+    [
+      "in the folder its variable names",
+      { "/opt/geo/geoip.dat": "" },
+      { V2RAY_LOCATION_ASSET: "/opt/geo" },
+      "geoip",
+    ],
+    ["in a folder of the other core", { "/usr/share/xray/geoip.dat": "" }, {}, ""],
+  ])("tells which data files the core finds %s", async (_name, fs, env, fact) => {
+    const { vpn } = setup({ fs, env });
+    expect((await vpn.deviceInfo())["coreData"]).toBe(fact);
   });
 
   it("keeps the deep link it was started with and answers it once", async () => {

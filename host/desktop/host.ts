@@ -23,7 +23,8 @@ import type {
 } from "../../wire/tunnel.ts";
 import type { ProxyAccount } from "./config.ts";
 import { ConnectLog } from "./connect_log.ts";
-import { findCore } from "./core.ts";
+import { CORE_DATA_FACT } from "../../src/provider_content.ts";
+import { coreAssetDirs, findCore } from "./core.ts";
 import type { RunOutput } from "./core.ts";
 import { CoreRegistry } from "./core_process.ts";
 import type { SpawnCore } from "./core_process.ts";
@@ -249,7 +250,25 @@ export class DesktopHost implements TunnelHost {
       perAppRouting: "false",
       socksPort: String(ports.socks),
       httpPort: String(ports.http),
+      [CORE_DATA_FACT]: await this.coreData(),
     };
+  }
+
+  /** The data files the core finds, as the device fact names them ("geoip,geosite"). */
+  private async coreData(): Promise<string> {
+    const lookup = await this.launcher.core();
+    if (!("info" in lookup)) return "";
+    const dirs = coreAssetDirs(lookup.info, this.deps.env);
+    const found: string[] = [];
+    for (const name of ["geoip", "geosite"]) {
+      for (const dir of dirs) {
+        if (await this.deps.fs.exists(`${dir}/${name}.dat`)) {
+          found.push(name);
+          break;
+        }
+      }
+    }
+    return found.join(",");
   }
 
   network(): Promise<NetworkFacts> {
