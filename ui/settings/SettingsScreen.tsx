@@ -25,6 +25,7 @@ import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { SplitScreen } from "../split/SplitScreen.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
+import { ProxyAuthRow } from "./ProxyAuthRow.tsx";
 import { RowSwitch } from "./RowSwitch.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
 import { SettingsRow } from "./remote.tsx";
@@ -71,6 +72,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
         {!settings.isTv && <ThemeChoice />}
         <AutoConnectSwitch />
         {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
+        <ProxyAuthRow />
         {settings.capabilities.alwaysOn && (
           <SettingsRow label="Совет">
             <ListItemIcon>
