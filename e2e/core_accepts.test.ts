@@ -197,4 +197,37 @@ describe("the installed core loads", () => {
     expect(ok).toBe(false);
     expect(output).not.toContain("Configuration OK.");
   });
+
+  it("a profile and an Xray JSON server a provider made hostile, once the app has left out and renamed what would stop it", async () => {
+    const profile = new RoutingProfile({
+      rules: [
+        new RouteRule({
+          id: "lan",
+          outbound: "direct",
+          ips: ["geoip:private"],
+          domains: ["geosite:private"],
+        }),
+        new RouteRule({ id: "ext", outbound: "block", domains: ["ext:../../../etc/x.dat:tag"] }),
+      ],
+    });
+    const base = parse(LINKS[0]![1]).outbound;
+    const xrayJson = `xray-json:${JSON.stringify({
+      name: "J",
+      outbounds: [
+        { ...base, streamSettings: { network: "tcp", sockopt: { dialerProxy: "direct" } } },
+        { tag: "direct", protocol: "socks", settings: { servers: [{ address: "hop.example", port: 1080 }] } },
+      ],
+    })}`;
+    const server = parse(xrayJson);
+    const split = new SplitSettings({ bypassLan: false });
+    // With the geo rules kept, the core, which has no data files here, refuses to start.
+    const unguarded = buildXrayConfig(server, split, profile, null, null, BRAND);
+    const unguardedRun = await coreTest(desktopTunnelConfig(unguarded, PORTS, ACCOUNTS));
+    expect(unguardedRun.ok).toBe(false);
+    expect(unguardedRun.output).toMatch(/geoip\.dat|geosite\.dat/);
+    const guarded = buildXrayConfig(server, split, profile, null, null, BRAND, { dataFiles: new Set() });
+    await expectAccepted(desktopTunnelConfig(guarded, PORTS, ACCOUNTS));
+    const tags = (JSON.parse(guarded) as { outbounds: JsonObject[] }).outbounds.map((o) => o["tag"]);
+    expect(tags).toEqual(["proxy", "direct-2", "direct", "block"]);
+  });
 });
