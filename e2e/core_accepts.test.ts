@@ -19,6 +19,8 @@ import { buildProbeConfig, buildXrayConfig } from "../src/xray_config.ts";
 const CORE = "/usr/bin/v2ray";
 const BRAND = { ownDomain: "svc.example" };
 const PORTS = { socks: 20808, http: 20809, check: 20810 };
+/** The user's inbounds with an account too, so that the core also reads the password forms. */
+const ACCOUNTS = { check: { user: "host", pass: "check" }, proxy: { user: "me", pass: "pw" } };
 const UUID = "27848739-7e62-4138-9fd3-098a63964b6b";
 
 const vmess = (fields: object) =>
@@ -171,10 +173,10 @@ describe("the installed core loads", () => {
     for (const advanced of ADVANCED) {
       const [, split] = SPLITS[0]!;
       const tunnel = buildXrayConfig(server, split, PROFILE, advanced, join(dir, "xray.log"), BRAND);
-      await expectAccepted(desktopTunnelConfig(tunnel, PORTS));
+      await expectAccepted(desktopTunnelConfig(tunnel, PORTS, ACCOUNTS));
       for (const ip of [undefined, "192.0.2.50"]) {
         const probe = buildProbeConfig(server, advanced, ip);
-        await expectAccepted(desktopProbeConfig(probe, PORTS.check));
+        await expectAccepted(desktopProbeConfig(probe, PORTS.check, ACCOUNTS.check));
         if (!hasFlatSocks(probe)) await expectAccepted(probe);
       }
     }
@@ -182,14 +184,50 @@ describe("the installed core loads", () => {
 
   it.each(SPLITS)("the tunnel document with %s, as the developer screen builds it", async (_name, split) => {
     const tunnel = buildXrayConfig(parse(LINKS[0]![1]), split, PROFILE, undefined, undefined, BRAND);
-    await expectAccepted(desktopTunnelConfig(tunnel, PORTS));
+    await expectAccepted(desktopTunnelConfig(tunnel, PORTS, ACCOUNTS));
   });
 
   it("and rejects a broken document, so acceptance means something", async () => {
     const tunnel = buildXrayConfig(parse(LINKS[0]![1]), new SplitSettings(), null, null, null, BRAND);
-    const broken = desktopTunnelConfig(tunnel, PORTS).replace('"protocol": "vless"', '"protocol": "nosuch"');
+    const broken = desktopTunnelConfig(tunnel, PORTS, ACCOUNTS).replace(
+      '"protocol": "vless"',
+      '"protocol": "nosuch"',
+    );
     const { ok, output } = await coreTest(broken);
     expect(ok).toBe(false);
     expect(output).not.toContain("Configuration OK.");
+  });
+
+  it("a profile and an Xray JSON server a provider made hostile, once the app has left out and renamed what would stop it", async () => {
+    const profile = new RoutingProfile({
+      rules: [
+        new RouteRule({
+          id: "lan",
+          outbound: "direct",
+          ips: ["geoip:private"],
+          domains: ["geosite:private"],
+        }),
+        new RouteRule({ id: "ext", outbound: "block", domains: ["ext:../../../etc/x.dat:tag"] }),
+      ],
+    });
+    const base = parse(LINKS[0]![1]).outbound;
+    const xrayJson = `xray-json:${JSON.stringify({
+      name: "J",
+      outbounds: [
+        { ...base, streamSettings: { network: "tcp", sockopt: { dialerProxy: "direct" } } },
+        { tag: "direct", protocol: "socks", settings: { servers: [{ address: "hop.example", port: 1080 }] } },
+      ],
+    })}`;
+    const server = parse(xrayJson);
+    const split = new SplitSettings({ bypassLan: false });
+    // With the geo rules kept, the core, which has no data files here, refuses to start.
+    const unguarded = buildXrayConfig(server, split, profile, null, null, BRAND);
+    const unguardedRun = await coreTest(desktopTunnelConfig(unguarded, PORTS, ACCOUNTS));
+    expect(unguardedRun.ok).toBe(false);
+    expect(unguardedRun.output).toMatch(/geoip\.dat|geosite\.dat/);
+    const guarded = buildXrayConfig(server, split, profile, null, null, BRAND, { dataFiles: new Set() });
+    await expectAccepted(desktopTunnelConfig(guarded, PORTS, ACCOUNTS));
+    const tags = (JSON.parse(guarded) as { outbounds: JsonObject[] }).outbounds.map((o) => o["tag"]);
+    expect(tags).toEqual(["proxy", "direct-2", "direct", "block"]);
   });
 });

@@ -455,3 +455,157 @@ describe("buildProbeConfig", () => {
     expect(doc.outbounds[1]).toEqual(extra);
   });
 });
+
+describe("buildXrayConfig with a provider's content", () => {
+  const hop = (tag: string, via?: string): JsonObject => ({
+    tag,
+    protocol: "socks",
+    settings: { servers: [{ address: `${tag}.example`, port: 1080 }] },
+    ...(via === undefined ? {} : { proxySettings: { tag: via } }),
+  });
+  const dialing = (via: string): JsonObject => ({
+    ...server("vmessWs").outbound,
+    streamSettings: { network: "tcp", sockopt: { dialerProxy: via } },
+  });
+
+  it.each<[string, JsonObject[], string[], [string, string | undefined][]]>([
+    [
+      "a dependency tagged direct, dialled through",
+      [dialing("direct"), hop("direct")],
+      ["proxy", "direct-2", "direct", "block"],
+      [["proxy", "direct-2"]],
+    ],
+    [
+      "a chain block → proxy whose tags are both the app's",
+      [dialing("block"), hop("block", "proxy"), hop("proxy")],
+      ["proxy", "block-2", "proxy-2", "direct", "block"],
+      [
+        ["proxy", "block-2"],
+        ["block-2", "proxy-2"],
+      ],
+    ],
+    [
+      "a renamed tag that is taken already",
+      [dialing("direct"), hop("direct", "direct-2"), hop("direct-2")],
+      ["proxy", "direct-3", "direct-2", "direct", "block"],
+      [
+        ["proxy", "direct-3"],
+        ["direct-3", "direct-2"],
+      ],
+    ],
+    [
+      "tags of its own",
+      [dialing("hop"), hop("hop")],
+      ["proxy", "hop", "direct", "block"],
+      [["proxy", "hop"]],
+    ],
+  ])("renames %s, the references following", (_name, outbounds, tags, references) => {
+    const target = fromXrayJson(outbounds);
+    const doc = build(new SplitSettings(), undefined, undefined, undefined, target);
+    expect(doc.outbounds.map((o) => o["tag"])).toEqual(tags);
+    const via = (o: JsonObject) =>
+      ((o["streamSettings"] as JsonObject | undefined)?.["sockopt"] as JsonObject | undefined)?.[
+        "dialerProxy"
+      ] ?? (o["proxySettings"] as JsonObject | undefined)?.["tag"];
+    const followed = doc.outbounds.flatMap((o) => (via(o) === undefined ? [] : [[o["tag"], via(o)]]));
+    expect(followed).toEqual(references);
+    // The stored form stays as the provider wrote it.
+    expect(target.extraOutbounds.map((o) => o["tag"])).toEqual(outbounds.slice(1).map((o) => o["tag"]));
+    const probeTags = (JSON.parse(buildProbeConfig(target, null, null)) as Doc).outbounds.map(
+      (o) => o["tag"],
+    );
+    expect(new Set(probeTags).size).toBe(probeTags.length);
+  });
+
+  const RISKY = new RoutingProfile({
+    rules: [
+      new RouteRule({
+        id: "files",
+        outbound: "direct",
+        domains: [
+          "ext:../../../etc/secret.dat:x",
+          "EXT-DOMAIN:h.dat:y",
+          "file:/etc/passwd",
+          "/etc/hosts",
+          "../up",
+          "a\\b",
+          "domain:ok.example",
+          "regexp:^a/b$",
+          "full:../x",
+        ],
+        ips: ["ext:geo.dat:cn", "10.0.0.0/8"],
+      }),
+      new RouteRule({ id: "geo", outbound: "proxy", domains: ["geosite:google"], ips: ["geoip:private"] }),
+    ],
+  });
+
+  it.each<[string, ReadonlySet<"geoip" | "geosite"> | undefined, JsonObject[], number]>([
+    [
+      "a core with both data files",
+      new Set(["geoip", "geosite"] as const),
+      [
+        { type: "field", ip: ["10.0.0.0/8"], outboundTag: "direct" },
+        { type: "field", domain: ["domain:ok.example", "regexp:^a/b$", "full:../x"], outboundTag: "direct" },
+        { type: "field", ip: ["geoip:private"], outboundTag: "proxy" },
+        { type: "field", domain: ["geosite:google"], outboundTag: "proxy" },
+      ],
+      7,
+    ],
+    [
+      "a host that does not say (all files there)",
+      undefined,
+      [
+        { type: "field", ip: ["10.0.0.0/8"], outboundTag: "direct" },
+        { type: "field", domain: ["domain:ok.example", "regexp:^a/b$", "full:../x"], outboundTag: "direct" },
+        { type: "field", ip: ["geoip:private"], outboundTag: "proxy" },
+        { type: "field", domain: ["geosite:google"], outboundTag: "proxy" },
+      ],
+      7,
+    ],
+    [
+      "a core with geoip.dat only",
+      new Set(["geoip"] as const),
+      [
+        { type: "field", ip: ["10.0.0.0/8"], outboundTag: "direct" },
+        { type: "field", domain: ["domain:ok.example", "regexp:^a/b$", "full:../x"], outboundTag: "direct" },
+        { type: "field", ip: ["geoip:private"], outboundTag: "proxy" },
+      ],
+      8,
+    ],
+    [
+      "a core without data files",
+      new Set(),
+      [
+        { type: "field", ip: ["10.0.0.0/8"], outboundTag: "direct" },
+        { type: "field", domain: ["domain:ok.example", "regexp:^a/b$", "full:../x"], outboundTag: "direct" },
+      ],
+      9,
+    ],
+  ])("with %s leaves out file references and what the core cannot load", (_name, dataFiles, kept, left) => {
+    const omitted: string[] = [];
+    const split = new SplitSettings({ bypassLan: false });
+    const text = buildXrayConfig(server("vmessWs"), split, RISKY, null, null, BRAND, {
+      dataFiles,
+      omitted: (line) => omitted.push(line),
+    });
+    const rules = (JSON.parse(text) as Doc).routing.rules;
+    expect(rules).toEqual([SERVICE_RULE, QUIC_BLOCK, ...kept]);
+    expect(omitted).toHaveLength(left);
+    expect(omitted[0]).toBe('routing rule "files": left out "ext:geo.dat:cn": it refers to a file');
+  });
+
+  it("leaves the user's own data-file matchers out when the core lacks the file, and keeps their other lines", () => {
+    const omitted: string[] = [];
+    const split = new SplitSettings({ proxyRules: ["geosite:netflix", "ext:mine.dat:x", "a.example"] });
+    const text = buildXrayConfig(server("vmessWs"), split, null, null, null, BRAND, {
+      dataFiles: new Set(),
+      omitted: (line) => omitted.push(line),
+    });
+    expect((JSON.parse(text) as Doc).routing.rules[1]).toEqual({
+      type: "field",
+      domain: ["ext:mine.dat:x", "domain:a.example"],
+      outboundTag: "proxy",
+    });
+    expect(omitted).toEqual(['own lists: left out "geosite:netflix": the core has no geosite.dat']);
+  });
+});

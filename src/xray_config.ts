@@ -12,9 +12,19 @@ import { isJsonObject } from "./models/json.ts";
 import type { JsonObject, JsonRecord, JsonValue } from "./models/json.ts";
 import { AdvancedSettings } from "./models/index.ts";
 import type { RoutingProfile, Server, SplitSettings } from "./models/index.ts";
+import { dataFileProblem, providerValueProblem, withDistinctTags } from "./provider_content.ts";
+import type { CoreDataFile } from "./provider_content.ts";
 
 /** The service's own domain, always routed through the proxy together with its subdomains. */
 export type XrayConfigBrand = Pick<BrandSettings, "ownDomain">;
+
+/** What the document may hold beyond the records: the core's data files, and where left-out matchers are told. */
+export interface XrayConfigLimits {
+  /** The data files the core has; undefined: all of them. */
+  dataFiles?: ReadonlySet<CoreDataFile> | undefined;
+  /** Told of each matcher left out of the document, with the reason. */
+  omitted?: (text: string) => void;
+}
 
 /** Lists of routing matchers taken from lines the user typed. */
 export interface SplitLines {
@@ -42,10 +52,16 @@ const _ipLike = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
 /** Any user of the outbound has a non-empty flow (an XTLS flow cannot be multiplexed). */
 const _withFlow = /"flow":"[^"]/;
 
+/** Tags of the outbounds the tunnel document always has; a provider's outbound never takes one. */
+const OWN_TAGS = ["proxy", "direct", "block"];
+
 /**
  * The tunnel document for `server`: one TUN inbound, the tuned proxy outbound and the outbounds
  * it depends on, direct and block, and the routing rules of the split settings and the profile.
  * Text indented by two spaces. `brand` names the service's own domain.
+ *
+ * The provider's outbounds are renamed where their tags would be the app's own, and matchers
+ * that refer to files (profile rules) or need data files the core lacks are left out.
  */
 export function buildXrayConfig(
   server: Server,
@@ -54,6 +70,7 @@ export function buildXrayConfig(
   advanced?: AdvancedSettings | null,
   errorLog?: string | null,
   brand: XrayConfigBrand = DEFAULT_BRAND,
+  limits: XrayConfigLimits = {},
 ): string {
   const settings = advanced ?? new AdvancedSettings();
   const log: JsonObject = { loglevel: "warning" };
@@ -71,12 +88,14 @@ export function buildXrayConfig(
       },
     ],
     outbounds: [
-      _tuned(server, settings),
-      ...server.extraOutbounds,
+      ...withDistinctTags([_tuned(server, settings), ...server.extraOutbounds], OWN_TAGS),
       { tag: "direct", protocol: "freedom", settings: { domainStrategy: "UseIPv4v6" } },
       { tag: "block", protocol: "blackhole" },
     ],
-    routing: { domainStrategy: settings.domainStrategy, rules: _rules(split, routing, brand.ownDomain) },
+    routing: {
+      domainStrategy: settings.domainStrategy,
+      rules: _rules(split, routing, brand.ownDomain, limits),
+    },
   };
   return JSON.stringify(document, null, 2);
 }
@@ -86,11 +105,27 @@ function _rules(
   split: SplitSettings,
   routing: RoutingProfile | null | undefined,
   ownDomain: string,
+  limits: XrayConfigLimits,
 ): JsonObject[] {
   const rules: JsonObject[] = [];
-  const addRule = (ips: readonly string[], domains: readonly string[], tag: string): void => {
-    if (ips.length > 0) rules.push({ type: "field", ip: [...ips], outboundTag: tag });
-    if (domains.length > 0) rules.push({ type: "field", domain: [...domains], outboundTag: tag });
+  const runnable = (values: readonly string[], where: string, fromProvider: boolean): string[] =>
+    values.filter((value) => {
+      const problem =
+        (fromProvider ? providerValueProblem(value) : undefined) ?? dataFileProblem(value, limits.dataFiles);
+      if (problem !== undefined) limits.omitted?.(`${where}: left out "${value}": ${problem}`);
+      return problem === undefined;
+    });
+  const addRule = (
+    ips: readonly string[],
+    domains: readonly string[],
+    tag: string,
+    where = "own lists",
+    fromProvider = false,
+  ): void => {
+    const ip = runnable(ips, where, fromProvider);
+    const domain = runnable(domains, where, fromProvider);
+    if (ip.length > 0) rules.push({ type: "field", ip, outboundTag: tag });
+    if (domain.length > 0) rules.push({ type: "field", domain, outboundTag: tag });
   };
   const strict = split.netMode === "only";
 
@@ -110,7 +145,7 @@ function _rules(
     for (const rule of routing.rules) {
       if (!split.isOn(rule)) continue;
       const tag = rule.outbound === "proxy" ? "proxy" : rule.outbound === "block" ? "block" : "direct";
-      addRule(rule.ips, rule.domains, tag);
+      addRule(rule.ips, rule.domains, tag, `routing rule "${rule.id}"`, true);
     }
   }
   return rules;
@@ -196,7 +231,8 @@ export function buildProbeConfig(
   if (ip !== undefined && ip !== null && ip !== "" && ip !== server.address) {
     _aimAt(outbound, server.address, ip);
   }
-  return JSON.stringify({ log: { loglevel: "none" }, outbounds: [outbound, ...server.extraOutbounds] });
+  const outbounds = withDistinctTags([outbound, ...server.extraOutbounds], ["proxy"]);
+  return JSON.stringify({ log: { loglevel: "none" }, outbounds });
 }
 
 /**

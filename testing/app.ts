@@ -11,6 +11,7 @@
  *   ...
  *   await t.close();
  */
+import type { AddressPolicy } from "../src/store/routing_address.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { LookupFunction } from "node:net";
 import { tmpdir } from "node:os";
@@ -55,6 +56,8 @@ export interface TestAppOptions {
   network?: Network;
   /** When true the host's device facts name the temporary files directory as "filesDir". */
   withFilesDir?: boolean;
+  /** Where a routing-profile URL may point; public addresses only unless given. */
+  routingAddresses?: AddressPolicy;
 }
 
 export interface TestApp {
@@ -106,6 +109,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     assets: options.assets ?? new MemoryAssets(),
     brand: makeBrand({ webBase: NO_WEB_HOST, ...options.brand }),
     journal,
+    ...(options.routingAddresses ? { routingAddresses: options.routingAddresses } : {}),
   });
   return {
     app,

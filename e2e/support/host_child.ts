@@ -11,6 +11,8 @@ export interface HostSetup {
   checkUrl: string;
   filesDir: string;
   name: string;
+  /** False starts cores without the parent-death signal. */
+  dieWithHost?: boolean;
 }
 
 /**

@@ -1,9 +1,9 @@
 /**
  * A desktop host in a process of its own, for tests of what happens to the core when the
- * host's process ends. Takes {"config", "checkUrl", "filesDir", "name"} as JSON in its first
- * argument, starts the tunnel, prints "core <pid>" once connected, then waits: "stop" on
- * standard input stops the tunnel and prints "stopped"; "exit" ends the process normally; a
- * signal ends it the usual way.
+ * host's process ends. Takes {"config", "checkUrl", "filesDir", "name", "dieWithHost"} as JSON
+ * in its first argument, starts the tunnel, prints "core <pid>" once connected, then waits:
+ * "stop" on standard input stops the tunnel and prints "stopped"; "exit" ends the process
+ * normally; a signal ends it the usual way.
  */
 import { connectTunnelHost } from "../../wire/tunnel.ts";
 import { DesktopHost } from "../../host/desktop/host.ts";
@@ -12,7 +12,8 @@ import { systemClock } from "../../src/platform/clock.ts";
 import { Vpn } from "../../src/vpn.ts";
 import { CORE } from "./cores.ts";
 
-const { config, checkUrl, filesDir, name } = JSON.parse(process.argv[2] ?? "{}") as Record<string, string>;
+const setup = JSON.parse(process.argv[2] ?? "{}") as Record<string, string | boolean>;
+const { config, checkUrl, filesDir, name } = setup as Record<string, string>;
 const clock = systemClock();
 let host!: DesktopHost;
 const vpn = new Vpn(
@@ -29,7 +30,12 @@ const vpn = new Vpn(
         launchCommand: [],
         appDirs: { dataHome: filesDir!, dataDirs: [] },
       },
-      nodeDesktopDeps({ clock, filesDir: filesDir!, report: (error) => console.error(error) }),
+      nodeDesktopDeps({
+        clock,
+        filesDir: filesDir!,
+        report: (error) => console.error(error),
+        dieWithHost: setup["dieWithHost"] !== false,
+      }),
     );
     return host;
   }),

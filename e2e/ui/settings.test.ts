@@ -479,3 +479,75 @@ describe("answers after the list has gone", () => {
     expect(server.requests.length).toBe(before);
   });
 });
+
+describe("the proxy password row", () => {
+  /** A desktop host's settings on the stand-in: kept as set, the password answered masked. */
+  function desktopHost(server: UiServer): void {
+    const kept: Record<string, string | boolean> = {
+      systemProxy: true,
+      coreReleaseUrl: "https://example.com/releases",
+      proxyUser: "",
+      proxyPassword: "",
+    };
+    const answer = () => ({ ...kept, proxyPassword: kept["proxyPassword"] === "" ? "" : "••••••" });
+    server.handle("hostSettings", answer);
+    server.handle("setHostSetting", ({ key, value }) => {
+      kept[key] = value;
+      return answer();
+    });
+  }
+
+  const row = (page: Page) => page.getByRole("button", { name: /Пароль для прокси/ });
+
+  it("is there only when the host keeps a proxy account", async () => {
+    const { page } = await openSettings(sampleView());
+    await page.getByText("Расширенные").waitFor();
+    expect(await row(page).count()).toBe(0);
+  });
+
+  it("sets a user and password, asks for a password first, keeps it when left empty, and switches off", async () => {
+    for (const theme of ["light", "dark"] as const) {
+      const view = sampleView();
+      view.settings.theme = theme;
+      const app = await openSettings(view, desktopHost);
+      const { page, server } = app;
+      await page.setViewportSize({ width: 360, height: 844 });
+      await expect.poll(() => row(page).textContent()).toContain("Выключен");
+
+      await row(page).click();
+      const dialog = page.getByRole("dialog", { name: "Пароль для прокси" });
+      await dialog.getByLabel("Имя пользователя").fill("me");
+      await dialog.getByRole("button", { name: "Сохранить" }).click();
+      await dialog.getByText("Задайте пароль").waitFor();
+      expect(server.calls("setHostSetting")).toEqual([]);
+      await dialog.getByLabel("Пароль", { exact: true }).fill("s3cret");
+      await page.waitForTimeout(300); // the dialog's entrance, for the picture only
+      await page.screenshot({ path: `${ARTIFACTS}settings-proxy-auth-${theme}.png` });
+      await dialog.getByRole("button", { name: "Сохранить" }).click();
+      await expect.poll(() => row(page).textContent()).toContain("Пользователь «me»");
+      const sent = () => server.calls("setHostSetting").map((call) => call.args);
+      expect(sent()).toEqual([
+        { key: "proxyPassword", value: "s3cret" },
+        { key: "proxyUser", value: "me" },
+      ]);
+      await page.screenshot({ path: `${ARTIFACTS}settings-proxy-auth-row-${theme}.png` });
+
+      // The same name with the field left empty keeps the password; an empty name switches off.
+      await row(page).click();
+      await dialog.getByText("Пароль задан").waitFor();
+      await dialog.getByRole("button", { name: "Сохранить" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      expect(sent().slice(2)).toEqual([{ key: "proxyUser", value: "me" }]);
+      await row(page).click();
+      await dialog.getByLabel("Имя пользователя").fill("");
+      await dialog.getByRole("button", { name: "Сохранить" }).click();
+      await expect.poll(() => row(page).textContent()).toContain("Выключен");
+      expect(sent().slice(3)).toEqual([
+        { key: "proxyUser", value: "" },
+        { key: "proxyPassword", value: "" },
+      ]);
+      await app.close();
+      opened.splice(opened.indexOf(app), 1);
+    }
+  });
+});

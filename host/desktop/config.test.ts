@@ -9,6 +9,7 @@ import { AdvancedSettings, SplitSettings } from "../../src/models/index.ts";
 import { Server } from "../../src/links/index.ts";
 import { buildProbeConfig, buildXrayConfig } from "../../src/xray_config.ts";
 import { DESKTOP_INBOUND_TAGS, desktopProbeConfig, desktopTunnelConfig } from "./config.ts";
+import type { DesktopPorts, ProxyAccount } from "./config.ts";
 
 type Obj = Record<string, unknown>;
 
@@ -49,12 +50,14 @@ function probeDocument(server: Server): string {
 }
 
 const ports = { socks: 20808, http: 20809, check: 20810 };
+const check = { user: "host", pass: "per-launch" };
+const accounts = { check };
 const vless = servers["VLESS over ws with TLS"]!;
 
 describe("desktopTunnelConfig", () => {
   it("replaces the TUN inbound with loopback inbounds and routes checks through the proxy first", () => {
     const source = JSON.parse(tunnelDocument(vless)) as Obj;
-    const text = desktopTunnelConfig(tunnelDocument(vless), ports);
+    const text = desktopTunnelConfig(tunnelDocument(vless), ports, accounts);
     const out = JSON.parse(text) as Obj;
     const sniffing = { enabled: true, destOverride: ["http", "tls"], routeOnly: false };
     expect(Object.keys(out)).toEqual(["log", "dns", "inbounds", "outbounds", "routing"]);
@@ -68,7 +71,13 @@ describe("desktopTunnelConfig", () => {
         sniffing,
       },
       { tag: "http-in", listen: "127.0.0.1", port: 20809, protocol: "http", settings: {}, sniffing },
-      { tag: "check-in", listen: "127.0.0.1", port: 20810, protocol: "http", settings: {} },
+      {
+        tag: "check-in",
+        listen: "127.0.0.1",
+        port: 20810,
+        protocol: "http",
+        settings: { accounts: [check] },
+      },
     ]);
     expect(out.routing).toEqual({
       domainStrategy: "AsIs",
@@ -84,7 +93,7 @@ describe("desktopTunnelConfig", () => {
 
   it("keeps numbers exactly as written", () => {
     const text = tunnelDocument(vless).replace('"port": 443', '"port": 443.0');
-    expect(desktopTunnelConfig(text, ports)).toContain('"port": 443.0');
+    expect(desktopTunnelConfig(text, ports, accounts)).toContain('"port": 443.0');
   });
 
   it.each([
@@ -101,7 +110,9 @@ describe("desktopTunnelConfig", () => {
     const proxy = { tag: "proxy", protocol: "socks", settings };
     const extra = { tag: "hop", protocol: "socks", settings };
     const server = Server.fromOutbounds("K", [proxy, extra])!;
-    const out = JSON.parse(desktopTunnelConfig(tunnelDocument(server), ports)) as { outbounds: Obj[] };
+    const out = JSON.parse(desktopTunnelConfig(tunnelDocument(server), ports, accounts)) as {
+      outbounds: Obj[];
+    };
     expect(out.outbounds.slice(0, 2)).toEqual([
       { tag: "proxy", protocol: "socks", settings: { servers: serversForm } },
       { tag: "hop", protocol: "socks", settings: { servers: serversForm } },
@@ -119,7 +130,7 @@ describe("desktopTunnelConfig", () => {
       /not a list/,
     ],
   ])("refuses %s", (_name, text, message) => {
-    expect(() => desktopTunnelConfig(text, ports)).toThrow(message);
+    expect(() => desktopTunnelConfig(text, ports, accounts)).toThrow(message);
   });
 
   it.each([
@@ -128,17 +139,25 @@ describe("desktopTunnelConfig", () => {
     { socks: 1.5, http: 1, check: 2 },
     { socks: 5000, http: 5000, check: 2 },
   ])("refuses the ports %j", (bad) => {
-    expect(() => desktopTunnelConfig(tunnelDocument(vless), bad)).toThrow(RangeError);
+    expect(() => desktopTunnelConfig(tunnelDocument(vless), bad, accounts)).toThrow(RangeError);
   });
 });
 
 describe("desktopProbeConfig", () => {
   it("adds one loopback check inbound and a rule sending it to the first outbound", () => {
-    const out = JSON.parse(desktopProbeConfig(probeDocument(vless), 20900)) as Obj;
+    const out = JSON.parse(desktopProbeConfig(probeDocument(vless), 20900, check)) as Obj;
     expect(out).toEqual({
       log: { loglevel: "none" },
       outbounds: [vless.outbound],
-      inbounds: [{ tag: "check-in", listen: "127.0.0.1", port: 20900, protocol: "http", settings: {} }],
+      inbounds: [
+        {
+          tag: "check-in",
+          listen: "127.0.0.1",
+          port: 20900,
+          protocol: "http",
+          settings: { accounts: [check] },
+        },
+      ],
       routing: { rules: [{ type: "field", inboundTag: ["check-in"], outboundTag: "proxy" }] },
     });
   });
@@ -170,8 +189,11 @@ describe("with the installed core", () => {
   it("loads the desktop and probe forms of every proxy kind", async () => {
     const results = await Promise.all(
       Object.entries(servers).flatMap(([name, server]) => [
-        coreTest(`tunnel ${name}`, desktopTunnelConfig(tunnelDocument(server, join(dir, "xray.log")), ports)),
-        coreTest(`probe ${name}`, desktopProbeConfig(probeDocument(server), ports.check)),
+        coreTest(
+          `tunnel ${name}`,
+          desktopTunnelConfig(tunnelDocument(server, join(dir, "xray.log")), ports, accounts),
+        ),
+        coreTest(`probe ${name}`, desktopProbeConfig(probeDocument(server), ports.check, check)),
       ]),
     );
     const names = Object.keys(servers).flatMap((name) => [`tunnel ${name}`, `probe ${name}`]);
@@ -181,7 +203,12 @@ describe("with the installed core", () => {
     expect(verdicts).toEqual(Object.fromEntries(names.map((name) => [name, true])));
   });
 
-  it("sends the check inbound through the proxy while loopback traffic of the HTTP inbound goes direct", async () => {
+  /** Runs the core on the desktop form of a document through `upstream`, reaching `target`. */
+  async function runCore(
+    name: string,
+    proxyAccount: ProxyAccount | undefined,
+    body: (own: DesktopPorts, url: string, upstream: { targets: string[] }) => Promise<void>,
+  ): Promise<void> {
     const target = http.createServer((_req, res) => res.end("ok"));
     const upstream = recordingSocks5();
     const free = await freePorts(3);
@@ -190,24 +217,59 @@ describe("with the installed core", () => {
     await listen(upstream.server);
     const targetPort = (target.address() as net.AddressInfo).port;
     const proxy = parsed(`socks://127.0.0.1:${(upstream.server.address() as net.AddressInfo).port}#up`);
-    const file = join(dir, "run.json");
-    await writeFile(file, desktopTunnelConfig(tunnelDocument(proxy, join(dir, "run.log")), own));
+    const file = join(dir, `${name}.json`);
+    const document = tunnelDocument(proxy, join(dir, `${name}.log`));
+    await writeFile(file, desktopTunnelConfig(document, own, { check, proxy: proxyAccount }));
     const core = spawn(CORE, ["-config", file], { stdio: "ignore" });
     let exited = false;
     core.on("exit", () => (exited = true));
     try {
       await waitForPort(own.check, () => exited);
-      const url = `http://127.0.0.1:${targetPort}/generate_204`;
-      expect(await getVia(own.http, url)).toBe("ok");
-      expect(upstream.targets).toEqual([]);
-      expect(await getVia(own.check, url)).toBe("ok");
-      expect(upstream.targets).toEqual([`127.0.0.1:${targetPort}`]);
+      await body(own, `http://127.0.0.1:${targetPort}/generate_204`, upstream);
     } finally {
       core.kill();
       target.close();
       upstream.server.close();
       upstream.closeAll();
     }
+  }
+
+  it("sends the check inbound through the proxy while loopback traffic of the HTTP inbound goes direct", async () => {
+    await runCore("run", undefined, async (own, url, upstream) => {
+      expect(await getVia(own.http, url)).toEqual({ status: 200, body: "ok" });
+      expect(upstream.targets).toEqual([]);
+      expect(await getVia(own.check, url, check)).toEqual({ status: 200, body: "ok" });
+      expect(upstream.targets).toEqual([url.slice("http://".length, url.indexOf("/generate"))]);
+    });
+  });
+
+  it("lets only clients with the account through the check inbound and the user's inbounds", async () => {
+    const user = { user: "me", pass: "s3cret" };
+    await runCore("auth", user, async (own, url) => {
+      const refused = { status: 407, body: "" };
+      const served = { status: 200, body: "ok" };
+      expect({
+        checkWithout: await getVia(own.check, url),
+        checkWrong: await getVia(own.check, url, { user: check.user, pass: "guess" }),
+        checkWith: await getVia(own.check, url, check),
+        httpWithout: await getVia(own.http, url),
+        httpWithCheckAccount: await getVia(own.http, url, check),
+        httpWith: await getVia(own.http, url, user),
+        socksWithout: await socksGreeting(own.socks, undefined),
+        socksWrong: await socksGreeting(own.socks, { user: "me", pass: "guess" }),
+        socksWith: await socksGreeting(own.socks, user),
+      }).toEqual({
+        checkWithout: refused,
+        checkWrong: refused,
+        checkWith: served,
+        httpWithout: refused,
+        httpWithCheckAccount: refused,
+        httpWith: served,
+        socksWithout: "no acceptable method",
+        socksWrong: "refused",
+        socksWith: "accepted",
+      });
+    });
   });
 });
 
@@ -235,15 +297,58 @@ async function waitForPort(port: number, gaveUp: () => boolean): Promise<void> {
   throw new Error(gaveUp() ? "the core exited" : `nothing listens on port ${port}`);
 }
 
-function getVia(proxyPort: number, url: string): Promise<string> {
+function getVia(
+  proxyPort: number,
+  url: string,
+  account?: ProxyAccount,
+): Promise<{ status: number | undefined; body: string }> {
+  const headers = account
+    ? { "Proxy-Authorization": `Basic ${Buffer.from(`${account.user}:${account.pass}`).toString("base64")}` }
+    : {};
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port: proxyPort, path: url, timeout: 5000 }, (res) => {
+    const req = http.get({ host: "127.0.0.1", port: proxyPort, path: url, headers, timeout: 5000 }, (res) => {
       let body = "";
       res.on("data", (chunk) => (body += String(chunk)));
-      res.on("end", () => resolve(body));
+      res.on("end", () => resolve({ status: res.statusCode, body }));
     });
     req.on("timeout", () => req.destroy(new Error("request timed out")));
     req.on("error", reject);
+  });
+}
+
+/**
+ * A SOCKS5 client's greeting to `port`, offering no authentication, or only user name and
+ * password with `account`: what the server made of it.
+ */
+function socksGreeting(
+  port: number,
+  account: ProxyAccount | undefined,
+): Promise<"accepted" | "refused" | "no acceptable method"> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let got = Buffer.alloc(0);
+    socket.setTimeout(5000, () => socket.destroy(new Error("no SOCKS answer")));
+    socket.on("error", reject);
+    socket.on("connect", () => socket.write(Buffer.from(account ? [5, 1, 2] : [5, 1, 0])));
+    socket.on("data", (chunk) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length < 2) return;
+      if (got[1] === 0xff || !account) {
+        socket.destroy();
+        return resolve(got[1] === 0xff ? "no acceptable method" : "accepted");
+      }
+      if (got.length === 2) {
+        const user = Buffer.from(account.user);
+        const pass = Buffer.from(account.pass);
+        socket.write(Buffer.from([1, user.length, ...user, pass.length, ...pass]));
+        return;
+      }
+      if (got.length >= 4) {
+        socket.destroy();
+        resolve(got[3] === 0 ? "accepted" : "refused");
+      }
+    });
+    socket.on("close", () => resolve("refused"));
   });
 }
 

@@ -3,11 +3,16 @@
  * a local proxy, so the TUN inbound gives way to SOCKS5 and HTTP inbounds on 127.0.0.1, and a
  * third loopback inbound serves the host's own connectivity checks through the proxy.
  *
+ * Loopback ports are open to every local user, so the inbounds the host uses itself (the check
+ * inbound, a probe's inbound) take a user name and password made fresh for each core, and the
+ * user's SOCKS5 and HTTP inbounds take the account the user set, when one is set.
+ *
  * Everything else of the document stays as the app built it, in its key order, with two
  * exceptions the desktop core needs and that change no behaviour: a SOCKS outbound written
  * in the flat form ("address" and "port" directly in "settings") is rewritten into the
  * equivalent "servers" form, and "quic" is left out of the proxy inbounds' sniffing.
  */
+import { randomBytes } from "node:crypto";
 import { isLosslessNumber, parse, stringify } from "lossless-json";
 
 /** Loopback ports of the host's own inbounds. */
@@ -16,6 +21,25 @@ export interface DesktopPorts {
   http: number;
   /** The check inbound: its traffic always goes through the proxy. */
   check: number;
+}
+
+/** A user name and password of a loopback inbound. */
+export interface ProxyAccount {
+  user: string;
+  pass: string;
+}
+
+/** Credentials of the inbounds of one tunnel core. */
+export interface DesktopAccounts {
+  /** The check inbound's: only the host knows them. */
+  check: ProxyAccount;
+  /** The user's SOCKS5 and HTTP inbounds; undefined leaves them open to local programs. */
+  proxy?: ProxyAccount | undefined;
+}
+
+/** A fresh random account for an inbound only this process talks to. */
+export function freshAccount(): ProxyAccount {
+  return { user: randomBytes(9).toString("base64url"), pass: randomBytes(18).toString("base64url") };
 }
 
 /** Tags of the host's own inbounds. */
@@ -77,8 +101,25 @@ function _serversFormSocks(outbound: Json): Json {
   return { ...outbound, settings: { servers: [server], ...rest } };
 }
 
-function checkInbound(port: number): JsonMap {
-  return { tag: DESKTOP_INBOUND_TAGS.check, listen: LOOPBACK, port, protocol: "http", settings: {} };
+function httpSettings(account: ProxyAccount | undefined): JsonMap {
+  return account ? { accounts: [{ user: account.user, pass: account.pass }] } : {};
+}
+
+function socksSettings(account: ProxyAccount | undefined): JsonMap {
+  const auth = account
+    ? { auth: "password", accounts: [{ user: account.user, pass: account.pass }] }
+    : { auth: "noauth" };
+  return { ...auth, udp: true, ip: LOOPBACK };
+}
+
+function checkInbound(port: number, account: ProxyAccount): JsonMap {
+  return {
+    tag: DESKTOP_INBOUND_TAGS.check,
+    listen: LOOPBACK,
+    port,
+    protocol: "http",
+    settings: httpSettings(account),
+  };
 }
 
 function checkRule(proxyTag: string): JsonMap {
@@ -94,7 +135,11 @@ function proxySniffing(tun: JsonMap | undefined): JsonMap | undefined {
   return { ...sniffing, destOverride: destOverride.filter((kind) => kind !== "quic") };
 }
 
-function proxyInbounds(ports: DesktopPorts, tun: JsonMap | undefined): JsonMap[] {
+function proxyInbounds(
+  ports: DesktopPorts,
+  tun: JsonMap | undefined,
+  account: ProxyAccount | undefined,
+): JsonMap[] {
   const sniffing = proxySniffing(tun);
   const withSniffing = (inbound: JsonMap): JsonMap => (sniffing ? { ...inbound, sniffing } : inbound);
   return [
@@ -103,14 +148,14 @@ function proxyInbounds(ports: DesktopPorts, tun: JsonMap | undefined): JsonMap[]
       listen: LOOPBACK,
       port: ports.socks,
       protocol: "socks",
-      settings: { auth: "noauth", udp: true, ip: LOOPBACK },
+      settings: socksSettings(account),
     }),
     withSniffing({
       tag: DESKTOP_INBOUND_TAGS.http,
       listen: LOOPBACK,
       port: ports.http,
       protocol: "http",
-      settings: {},
+      settings: httpSettings(account),
     }),
   ];
 }
@@ -121,7 +166,11 @@ function proxyInbounds(ports: DesktopPorts, tun: JsonMap | undefined): JsonMap[]
  * the check inbound after them, and first among the routing rules one that sends the check
  * inbound to the proxy, ahead of the home-network rule that sends 127.0.0.0/8 direct.
  */
-export function desktopTunnelConfig(document: string, ports: DesktopPorts): string {
+export function desktopTunnelConfig(
+  document: string,
+  ports: DesktopPorts,
+  accounts: DesktopAccounts,
+): string {
   checkPorts([ports.socks, ports.http, ports.check]);
   const doc = readDocument(document, "tunnel document");
   const { outbounds, proxyTag } = desktopOutbounds(doc, "tunnel document");
@@ -132,7 +181,7 @@ export function desktopTunnelConfig(document: string, ports: DesktopPorts): stri
   const at = inbounds.findIndex(isTun);
   const tun = at < 0 ? undefined : (inbounds[at] as JsonMap);
   const kept = inbounds.filter((inbound) => !isTun(inbound));
-  const own = [...proxyInbounds(ports, tun), checkInbound(ports.check)];
+  const own = [...proxyInbounds(ports, tun, accounts.proxy), checkInbound(ports.check, accounts.check)];
   kept.splice(at < 0 ? kept.length : at, 0, ...own);
 
   const routing = doc.routing ?? {};
@@ -156,7 +205,7 @@ export function desktopTunnelConfig(document: string, ports: DesktopPorts): stri
  * The probe document (compact JSON text of {"log", "outbounds"}) with one loopback HTTP
  * inbound of the host's own and a rule that sends it to the first outbound.
  */
-export function desktopProbeConfig(document: string, port: number): string {
+export function desktopProbeConfig(document: string, port: number, account: ProxyAccount): string {
   checkPorts([port]);
   const doc = readDocument(document, "probe document");
   const { outbounds, proxyTag } = desktopOutbounds(doc, "probe document");
@@ -164,7 +213,7 @@ export function desktopProbeConfig(document: string, port: number): string {
   for (const [key, value] of Object.entries(doc)) {
     if (key !== "inbounds" && key !== "routing") out[key] = key === "outbounds" ? outbounds : value;
   }
-  out.inbounds = [checkInbound(port)];
+  out.inbounds = [checkInbound(port, account)];
   out.routing = { rules: [checkRule(proxyTag)] };
   return stringify(out) as string;
 }

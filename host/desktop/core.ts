@@ -4,7 +4,7 @@
  * answers `v2ray -version`. Both read the document from standard input when the file is
  * "stdin:", so the document, which holds the user's credentials, never lands on disk.
  */
-import { basename, delimiter, isAbsolute, join } from "node:path";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 
 export type CoreKind = "xray" | "v2ray";
 
@@ -94,4 +94,19 @@ export function coreArgs(info: CoreInfo): string[] {
 /** How the core is named to the user: "V2Ray 4.34.0". */
 export function coreTitle(info: CoreInfo): string {
   return `${info.kind === "xray" ? "Xray" : "V2Ray"} ${info.version}`;
+}
+
+/**
+ * Where the core looks for its data files (geoip.dat, geosite.dat): the folder its environment
+ * variable names, the folder of the program, then the shared folders of the packages.
+ */
+export function coreAssetDirs(info: CoreInfo, env: Readonly<Record<string, string | undefined>>): string[] {
+  const named = env[info.kind === "xray" ? "XRAY_LOCATION_ASSET" : "V2RAY_LOCATION_ASSET"];
+  const dirs = [
+    ...(named !== undefined && isAbsolute(named) ? [named] : []),
+    dirname(info.path),
+    `/usr/local/share/${info.kind}`,
+    `/usr/share/${info.kind}`,
+  ];
+  return [...new Set(dirs)];
 }

@@ -20,6 +20,17 @@ export interface CoreChild {
 /** Starts a program with these arguments, never through a shell. */
 export type SpawnCore = (file: string, args: readonly string[]) => CoreChild;
 
+/**
+ * Starts each program through `setpriv --pdeathsig KILL` (util-linux), so that the kernel
+ * kills it the moment the process that started it dies, even by SIGKILL, when no exit hook
+ * of ours can run. setpriv sets the signal and then executes the program in its own place,
+ * so the process id is the program's. Without setpriv, `spawn` is used as it is.
+ */
+export function dyingWithParent(spawn: SpawnCore, setpriv: string | undefined): SpawnCore {
+  if (setpriv === undefined) return spawn;
+  return (file, args) => spawn(setpriv, ["--pdeathsig", "KILL", "--", file, ...args]);
+}
+
 export interface CoreExit {
   code: number | null;
   signal: string | null;

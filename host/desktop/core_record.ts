@@ -68,7 +68,12 @@ export interface CoreRecordDeps {
 export const CORE_RECORD_DIR = "cores";
 
 /** "/usr/bin/v2ray (deleted)" after an upgrade is still the program that was started. */
-const _sameExe = (now: string, recorded: string): boolean => now.replace(/ \(deleted\)$/, "") === recorded;
+/**
+ * A core started through setpriv may be recorded before setpriv has executed the core in its
+ * place; the same pid with the same start time is still that process.
+ */
+const _sameExe = (now: string, recorded: string): boolean =>
+  now.replace(/ \(deleted\)$/, "") === recorded || recorded.endsWith("/setpriv");
 
 function _isMark(value: unknown): value is ProcessMark {
   const mark = value as Partial<ProcessMark> | null;

@@ -49,6 +49,7 @@ function setup(
     link?: string;
     fs?: Record<string, string>;
     systemProxy?: SystemProxy;
+    env?: Record<string, string>;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -73,7 +74,7 @@ function setup(
       clock,
       spawn,
       run: fakeRun(V2RAY_VERSION),
-      env: { PATH: "/usr/bin" },
+      env: { PATH: "/usr/bin", ...options.env },
       files,
       fs,
       ports: fakePorts(),
@@ -135,12 +136,28 @@ describe("DesktopHost", () => {
       socksPort: "10808",
       httpPort: "10809",
       systemProxy: "none",
+      coreData: "",
     });
     expect(await vpn.version()).toBe("V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)");
     expect(await vpn.network()).toBe("нет подключения");
     expect(await vpn.apps()).toEqual([{ package: "org.mozilla.firefox", name: "Firefox", system: true }]);
     expect([await vpn.tileEnabled(), await vpn.setTile(true)]).toEqual([false, false]);
     expect(await vpn.installApk("/data/files/update-3031.apk")).toBe(NO_INSTALLER);
+  });
+
+  it.each([
+    ["beside the core", { "/usr/bin/geoip.dat": "", "/usr/bin/geosite.dat": "" }, {}, "geoip,geosite"],
+    ["in the package's shared folder", { "/usr/share/v2ray/geosite.dat": "" }, {}, "geosite"],
+    [
+      "in the folder its variable names",
+      { "/opt/geo/geoip.dat": "" },
+      { V2RAY_LOCATION_ASSET: "/opt/geo" },
+      "geoip",
+    ],
+    ["in a folder of the other core", { "/usr/share/xray/geoip.dat": "" }, {}, ""],
+  ])("tells which data files the core finds %s", async (_name, fs, env, fact) => {
+    const { vpn } = setup({ fs, env });
+    expect((await vpn.deviceInfo())["coreData"]).toBe(fact);
   });
 
   it("keeps the deep link it was started with and answers it once", async () => {
@@ -181,6 +198,24 @@ describe("DesktopHost", () => {
     proxyGet.answer(new Error("socket hang up"));
     expect(await vpn.fetchViaVpn("https://sub.example/x")).toBeUndefined();
     expect(await vpn.fetchViaVpn("http://")).toBeUndefined();
+  });
+
+  it("gives the user's inbounds the proxy account of its settings and fetches with it", async () => {
+    const { vpn, spawn, proxyGet, flush } = setup();
+    await vpn.setHostSetting("proxyUser", "me");
+    expect(await vpn.setHostSetting("proxyPassword", "pw")).toMatchObject({ proxyPassword: "••••••" });
+    await vpn.start(SERVER.name, CONFIG, "off", []);
+    await flush();
+    type Inbound = { tag: string; settings: { accounts?: unknown[] } };
+    const doc = JSON.parse(spawn.children[0]!.input) as { inbounds: Inbound[] };
+    const accounts = Object.fromEntries(doc.inbounds.map((i) => [i.tag, i.settings.accounts]));
+    expect([accounts["socks-in"], accounts["http-in"]]).toEqual([
+      [{ user: "me", pass: "pw" }],
+      [{ user: "me", pass: "pw" }],
+    ]);
+    proxyGet.answer({ status: 200, body: Buffer.from("ok") });
+    await vpn.fetchViaVpn("https://sub.example/x");
+    expect(proxyGet.requests.at(-1)!.proxyAccount).toEqual({ user: "me", pass: "pw" });
   });
 
   it("writes the autostart entry when on and removes it when off", async () => {

@@ -22,8 +22,10 @@ import type {
   TunnelApp,
   TunnelHost,
 } from "../../wire/tunnel.ts";
+import type { ProxyAccount } from "./config.ts";
 import { ConnectLog } from "./connect_log.ts";
-import { findCore } from "./core.ts";
+import { CORE_DATA_FACT } from "../../src/provider_content.ts";
+import { coreAssetDirs, findCore } from "./core.ts";
 import type { RunOutput } from "./core.ts";
 import { CoreRegistry } from "./core_process.ts";
 import type { SpawnCore } from "./core_process.ts";
@@ -91,6 +93,12 @@ export const NO_INSTALLER =
 
 const _fetchTimeoutMs = 20_000;
 
+/** The account the user's SOCKS5 and HTTP inbounds ask for; none while no user name is set. */
+function proxyAccountOf(settings: HostSettingsStore): ProxyAccount | undefined {
+  const user = settings.get("proxyUser");
+  return user === "" ? undefined : { user, pass: settings.get("proxyPassword") };
+}
+
 export class DesktopHost implements TunnelHost {
   readonly registry: CoreRegistry;
   /** The host's own settings, read once at construction. */
@@ -129,6 +137,7 @@ export class DesktopHost implements TunnelHost {
       report: deps.report,
       checkUrl: options.checkUrl,
       proxyPorts: options.proxyPorts,
+      proxyAccount: async () => proxyAccountOf(await this.settings),
       ready: () => (this.filesDirMade ??= this.makeFilesDir()),
       ...(options.timings ? { timings: options.timings } : {}),
     });
@@ -254,11 +263,12 @@ export class DesktopHost implements TunnelHost {
 
   async fetchViaVpn(arg: FetchRequest): Promise<string | null> {
     const headers = decodeRequestHeaders(arg.headers);
-    const port = this.tunnel.httpPort;
-    if (port === undefined || !/^https?:\/\//i.test(arg.url) || !URL.canParse(arg.url)) return null;
+    const inbound = this.tunnel.httpInbound;
+    if (inbound === undefined || !/^https?:\/\//i.test(arg.url) || !URL.canParse(arg.url)) return null;
     try {
       const answer = await this.deps.proxyGet({
-        proxyPort: port,
+        proxyPort: inbound.port,
+        proxyAccount: inbound.account,
         url: arg.url,
         headers: Object.entries(headers),
         timeoutMs: _fetchTimeoutMs,
@@ -302,7 +312,25 @@ export class DesktopHost implements TunnelHost {
       socksPort: String(ports.socks),
       httpPort: String(ports.http),
       systemProxy: (await this.deps.systemProxy?.kind()) ?? "none",
+      [CORE_DATA_FACT]: await this.coreData(),
     };
+  }
+
+  /** The data files the core finds, as the device fact names them ("geoip,geosite"). */
+  private async coreData(): Promise<string> {
+    const lookup = await this.launcher.core();
+    if (!("info" in lookup)) return "";
+    const dirs = coreAssetDirs(lookup.info, this.deps.env);
+    const found: string[] = [];
+    for (const name of ["geoip", "geosite"]) {
+      for (const dir of dirs) {
+        if (await this.deps.fs.exists(`${dir}/${name}.dat`)) {
+          found.push(name);
+          break;
+        }
+      }
+    }
+    return found.join(",");
   }
 
   network(): Promise<NetworkFacts> {

@@ -3,12 +3,13 @@
  * files, and the process hooks that keep a core from outliving the host.
  */
 import { execFile, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { homedir, platform, release } from "node:os";
-import { join } from "node:path";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { Clock } from "../../src/platform/clock.ts";
 import { nodeFiles } from "../../src/platform/files.ts";
-import { CoreRegistry } from "./core_process.ts";
+import { CoreRegistry, dyingWithParent } from "./core_process.ts";
 import { CoreRecord, killProcess, nodeRecordFs, procReader } from "./core_record.ts";
 import type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
 import type { AppDirs } from "./facts.ts";
@@ -135,17 +136,38 @@ export function nodeCoreRegistry(filesDir: string, report: (error: unknown) => v
   return new CoreRegistry(record);
 }
 
+/** The first executable `setpriv` on the PATH of `env`, or undefined. */
+export function setprivOf(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  for (const dir of (env["PATH"] ?? "").split(delimiter)) {
+    if (!isAbsolute(dir)) continue;
+    const path = join(dir, "setpriv");
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not here: look on.
+    }
+  }
+  return undefined;
+}
+
 export function nodeDesktopDeps(options: {
   clock: Clock;
   filesDir: string;
   report: (error: unknown) => void;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Cores die with the host's process (through setpriv, where it is installed); true unless false. */
+  dieWithHost?: boolean;
 }): DesktopHostDeps {
   const fs = nodeHostFs();
   const env = options.env ?? process.env;
+  const spawnCore = dyingWithParent(
+    (file, args) => spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false }),
+    options.dieWithHost === false ? undefined : setprivOf(env),
+  );
   return {
     clock: options.clock,
-    spawn: (file, args) => spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false }),
+    spawn: spawnCore,
     run: (file, args) =>
       new Promise((resolve) => {
         execFile(

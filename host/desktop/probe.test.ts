@@ -56,8 +56,12 @@ describe("runProbe", () => {
     const { spawn, registry, proxyGet, probe } = setup();
     expect(await probe()).toBe(87);
     const child = spawn.children[0]!;
-    const doc = JSON.parse(child.input) as { inbounds: { port: number }[]; outbounds: { tag: string }[] };
+    type Inbound = { port: number; settings: { accounts: unknown[] } };
+    const doc = JSON.parse(child.input) as { inbounds: Inbound[]; outbounds: { tag: string }[] };
     expect(doc.inbounds[0]!.port).toBe(proxyGet.requests[0]!.proxyPort);
+    // The probe's inbound asks for an account that only this request carries.
+    expect(doc.inbounds[0]!.settings.accounts).toEqual([proxyGet.requests[0]!.proxyAccount]);
+    expect(proxyGet.requests[0]!.proxyAccount).toMatchObject({ user: expect.any(String) });
     expect(proxyGet.requests[0]!.url).toBe("http://check.example/generate_204");
     expect(child.signals).toEqual(["SIGTERM"]);
     expect(registry.size).toBe(0);

@@ -6,7 +6,7 @@
  * binding) answers -3, so that the app does not blame the server. The core is always stopped.
  */
 import type { ProbeRequest } from "../../wire/tunnel.ts";
-import { desktopProbeConfig } from "./config.ts";
+import { desktopProbeConfig, freshAccount } from "./config.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { coreGaps } from "./capability.ts";
 import type { CoreProcess } from "./core_process.ts";
@@ -40,9 +40,10 @@ export async function runProbe(deps: ProbeDeps, request: ProbeRequest): Promise<
 
   let document: string;
   let port: number;
+  const account = freshAccount();
   try {
     [port] = (await deps.ports.pick(1)) as [number];
-    document = desktopProbeConfig(request.config, port);
+    document = desktopProbeConfig(request.config, port, account);
   } catch (error) {
     void deps.log.write(`проба не запущена: ${(error as Error).message}`);
     return PROBE_NOT_RUN;
@@ -56,7 +57,12 @@ export async function runProbe(deps: ProbeDeps, request: ProbeRequest): Promise<
     }
     try {
       const timeoutMs = Math.max(1, Math.round(timeout - watch.elapsedMs()));
-      const answer = await deps.proxyGet({ proxyPort: port, url: deps.checkUrl, timeoutMs });
+      const answer = await deps.proxyGet({
+        proxyPort: port,
+        proxyAccount: account,
+        url: deps.checkUrl,
+        timeoutMs,
+      });
       if (!core.alive) return PROBE_NOT_RUN;
       return answer.status < 400 ? Math.round(answer.headMs) : PROBE_FAILED;
     } catch {

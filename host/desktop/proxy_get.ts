@@ -5,10 +5,13 @@
  */
 import { ProxyAgent, request } from "undici";
 import type { Clock } from "../../src/platform/clock.ts";
+import type { ProxyAccount } from "./config.ts";
 
 export interface ProxyGetRequest {
   /** The loopback port of the core's HTTP inbound. */
   proxyPort: number;
+  /** The inbound's account, sent as Proxy-Authorization; none for an open inbound. */
+  proxyAccount?: ProxyAccount | undefined;
   url: string;
   /** Request headers, sent in this order. */
   headers?: readonly (readonly [string, string])[];
@@ -74,11 +77,16 @@ function _failureText(error: unknown): string {
   return `запрос не удался (${name})`;
 }
 
+function basicToken(account: ProxyAccount): string {
+  return `Basic ${Buffer.from(`${account.user}:${account.pass}`).toString("base64")}`;
+}
+
 export function undiciProxyGet(clock: Clock): ProxyGet {
   return async (req) => {
     const agent = new ProxyAgent({
       uri: `http://127.0.0.1:${req.proxyPort}`,
       proxyTunnel: req.viaConnect ?? false,
+      ...(req.proxyAccount ? { token: basicToken(req.proxyAccount) } : {}),
       headersTimeout: 0,
       bodyTimeout: 0,
     });

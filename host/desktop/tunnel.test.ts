@@ -17,6 +17,7 @@ import type { FakeSpawnOptions } from "../../testing/fakes/core.ts";
 import { CORE_MISSING, coreLauncher } from "./launcher.ts";
 import { Tunnel } from "./tunnel.ts";
 import type { TunnelTimings } from "./tunnel.ts";
+import type { ProxyAccount } from "./config.ts";
 
 const UUID = "27848739-7e62-4138-9fd3-098a63964b6b";
 const TIMINGS: TunnelTimings = {
@@ -44,7 +45,13 @@ afterEach(() => {
 });
 
 function setup(
-  options: { spawn?: FakeSpawnOptions; version?: string; missing?: boolean; taken?: number[] } = {},
+  options: {
+    spawn?: FakeSpawnOptions;
+    version?: string;
+    missing?: boolean;
+    taken?: number[];
+    proxyAccount?: ProxyAccount;
+  } = {},
 ) {
   const clock = new FakeClock();
   const spawn = fakeSpawn(options.spawn);
@@ -71,6 +78,7 @@ function setup(
     report: (error) => errors.push(error),
     checkUrl: "http://check.example/generate_204",
     proxyPorts: { socks: 10808, http: 10809 },
+    proxyAccount: async () => options.proxyAccount,
     timings: TIMINGS,
   });
   /** Lets the start's steps (each a turn of the event loop) run without moving time. */
@@ -101,9 +109,32 @@ describe("Tunnel", () => {
       { state: "connected", running: true },
     ]);
     expect(tunnel.running).toBe(true);
-    expect(tunnel.httpPort).toBe(10809);
+    expect(tunnel.httpInbound).toEqual({ port: 10809, account: undefined });
     expect(journal.join("\n")).toContain("«Германия» (de.example:443)");
     expect(journal.join("\n")).not.toContain(UUID);
+  });
+
+  it("checks with a fresh account for each core, and gives the user's inbounds the user's account", async () => {
+    const user = { user: "me", pass: "pw" };
+    const { flush, spawn, proxyGet, tunnel } = setup({ proxyAccount: user });
+    tunnel.start(WS);
+    await flush();
+    tunnel.start(WS);
+    await flush();
+
+    type Inbound = { tag: string; settings: { accounts?: unknown[]; auth?: string } };
+    const docs = spawn.children.map((child) => JSON.parse(child.input) as { inbounds: Inbound[] });
+    const settings = docs.map((doc) => Object.fromEntries(doc.inbounds.map((i) => [i.tag, i.settings])));
+    const checks = settings.map((s) => s["check-in"]!.accounts?.[0] as ProxyAccount);
+    expect(checks[0]!.pass.length).toBeGreaterThanOrEqual(16);
+    expect(checks[1]).not.toEqual(checks[0]);
+    const sentWith = [...new Set(proxyGet.requests.map((r) => JSON.stringify(r.proxyAccount)))];
+    expect(sentWith).toEqual(checks.map((c) => JSON.stringify(c)));
+    for (const s of settings) {
+      expect(s["socks-in"]).toMatchObject({ auth: "password", accounts: [user] });
+      expect(s["http-in"]).toEqual({ accounts: [user] });
+    }
+    expect(tunnel.httpInbound).toEqual({ port: 10809, account: user });
   });
 
   it("retries the first check until it passes, and reports the lost server when it never does", async () => {
@@ -173,7 +204,7 @@ describe("Tunnel", () => {
       running: false,
     });
     expect(tunnel.running).toBe(false);
-    expect(tunnel.httpPort).toBeUndefined();
+    expect(tunnel.httpInbound).toBeUndefined();
   });
 
   it("says in the user's words that the system could not start the core's program", async () => {

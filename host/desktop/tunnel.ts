@@ -13,7 +13,8 @@
  * new generation, and a core from an older generation, stopped or replaced, sends nothing.
  */
 import type { StartParams, StateEvent } from "../../wire/tunnel.ts";
-import { desktopTunnelConfig } from "./config.ts";
+import { desktopTunnelConfig, freshAccount } from "./config.ts";
+import type { ProxyAccount } from "./config.ts";
 import type { Clock, Timer } from "../../src/platform/clock.ts";
 import { coreGaps, refusalText } from "./capability.ts";
 import { coreTitle } from "./core.ts";
@@ -70,6 +71,8 @@ export interface TunnelDeps {
   checkUrl: string;
   /** The ports to use; kept for the host's life unless something else takes them. */
   proxyPorts: ProxyPorts;
+  /** The account the user's inbounds ask for at the next start; undefined leaves them open. */
+  proxyAccount?: () => Promise<ProxyAccount | undefined>;
   timings?: Partial<TunnelTimings>;
   /** Resolves when the files directory (the core's log goes there) exists. */
   ready?: () => Promise<void>;
@@ -82,11 +85,18 @@ interface Session {
   core: CoreProcess;
   name: string;
   checkPort: number;
-  httpPort: number;
+  checkAccount: ProxyAccount;
+  http: HttpInbound;
   state: "connecting" | "connected" | "error";
   failures: number;
   lastFailure: string;
   timer: Timer | undefined;
+}
+
+/** The running core's HTTP inbound and the account it asks for. */
+export interface HttpInbound {
+  port: number;
+  account: ProxyAccount | undefined;
 }
 
 const _nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -115,8 +125,8 @@ export class Tunnel {
   }
 
   /** The HTTP inbound of the running core, or undefined when none runs. */
-  get httpPort(): number | undefined {
-    return this.running ? this.current?.httpPort : undefined;
+  get httpInbound(): HttpInbound | undefined {
+    return this.running ? this.current?.http : undefined;
   }
 
   /** The ports the next core will use: the kept ones while free, else fresh ones. */
@@ -213,12 +223,19 @@ export class Tunnel {
 
     let document: string;
     let checkPort: number;
+    const checkAccount = freshAccount();
+    const proxyAccount = await this.deps.proxyAccount?.();
+    if (gen !== this.gen) return;
     try {
       const ports = await this.freeProxyPorts();
       [checkPort] = (await this.deps.ports.pick(3)).filter((p) => p !== ports.socks && p !== ports.http) as [
         number,
       ];
-      document = desktopTunnelConfig(params.config, { ...ports, check: checkPort });
+      document = desktopTunnelConfig(
+        params.config,
+        { ...ports, check: checkPort },
+        { check: checkAccount, proxy: proxyAccount },
+      );
     } catch (error) {
       return this.fail(gen, `Не удалось подготовить конфигурацию ядра: ${(error as Error).message}`);
     }
@@ -230,7 +247,8 @@ export class Tunnel {
       core: this.deps.launcher.launch(core, document),
       name: params.name,
       checkPort,
-      httpPort: this.ports.http,
+      checkAccount,
+      http: { port: this.ports.http, account: proxyAccount },
       state: "connecting",
       failures: 0,
       lastFailure: "",
@@ -268,6 +286,7 @@ export class Tunnel {
     try {
       const answer = await this.deps.proxyGet({
         proxyPort: session.checkPort,
+        proxyAccount: session.checkAccount,
         url: this.deps.checkUrl,
         timeoutMs,
       });

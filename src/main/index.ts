@@ -258,9 +258,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     });
   } catch (error) {
     uninstallHooks();
-    if (error instanceof InstanceDirError) {
-      throw new UsageError(`Каталог данных ${platform.dataDir} не годится: ${error.message}`);
-    }
+    if (error instanceof InstanceDirError) throw error;
     throw dataDirFailure(platform.dataDir, error) ?? error;
   }
   if (!claim.first) {

@@ -1,12 +1,14 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { createServer } from "node:net";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../testing/fakes/clock.ts";
-import { MAX_LINE_BYTES, claimInstance, socketDirOf } from "./instance.ts";
+import { UsageError } from "./flags.ts";
+import { InstanceDirError, MAX_LINE_BYTES, claimInstance, socketDirOf } from "./instance.ts";
 import type { InstanceOptions, RunningInstance } from "./instance.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -30,6 +32,7 @@ function options(dataDir: string, over: Partial<InstanceOptions> = {}) {
     onLink: (link) => void links.push(link),
     page: () => "http://127.0.0.1:1/k/page/",
     report: (error) => void errors.push(error),
+    runtimeDir: null,
     ...over,
   };
   return { opts, links, errors };
@@ -126,6 +129,70 @@ describe("claimInstance", () => {
     expect(instance.socketPath).toBe(join(dir, "instance.sock"));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   });
+
+  it("puts the socket of a long data directory in the user's runtime directory first, if it is private", async () => {
+    const shortDir = await tempDir();
+    const runtimeDir = await tempDir();
+    await chmod(runtimeDir, 0o700);
+    const dataDir = join(await tempDir(), "d".repeat(100));
+    const instance = await first(options(dataDir, { shortDir, runtimeDir }).opts);
+    expect(instance.socketPath).toBe(join(socketDirOf(dataDir, runtimeDir), "instance.sock"));
+    await instance.close();
+
+    // A runtime directory that others can enter is not the user's private place.
+    await chmod(runtimeDir, 0o755);
+    const next = await first(options(dataDir, { shortDir, runtimeDir }).opts);
+    expect(next.socketPath.startsWith(shortDir)).toBe(true);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+
+  describe.skipIf(!asRoot)(
+    `against another local user${asRoot ? "" : " (skipped: needs root to make files as nobody)"}`,
+    () => {
+      it("refuses a folder another user made first, in one sentence, and uses the runtime directory past it", async () => {
+        const shortDir = await tempDir();
+        await chmod(shortDir, 0o1777);
+        const dataDir = join(await tempDir(), "d".repeat(100));
+        const taken = socketDirOf(dataDir, shortDir);
+        await mkdir(taken, { mode: 0o777 });
+        await chown(taken, NOBODY, NOBODY);
+
+        const refused = await claimInstance(undefined, options(dataDir, { shortDir }).opts).catch(
+          (e: unknown) => e,
+        );
+        expect(refused).toBeInstanceOf(InstanceDirError);
+        expect(refused).toBeInstanceOf(UsageError);
+        const message = (refused as Error).message;
+        expect(message).toMatch(/^Orlix Connect не запущен: [^.]*принадлежит другому пользователю.*\.$/);
+        expect(message).not.toContain("\n");
+
+        const runtimeDir = await tempDir();
+        await chmod(runtimeDir, 0o700);
+        const instance = await first(options(dataDir, { shortDir, runtimeDir }).opts);
+        expect(instance.socketPath.startsWith(runtimeDir)).toBe(true);
+      });
+
+      it("never hands its link to a socket another user planted while the folder was open", async () => {
+        const dataDir = await tempDir();
+        const dir = join(dataDir, "run");
+        await mkdir(dir, { mode: 0o777 });
+        await chmod(dir, 0o777);
+        const planted = createServer((socket) => socket.end('{"page":"http://127.0.0.1:9/k/theirs/"}\n'));
+        const path = join(dir, "instance.sock");
+        await new Promise<void>((resolve) => planted.listen(path, resolve));
+        cleanups.push(() => new Promise((resolve) => planted.close(resolve)));
+        await chown(path, NOBODY, NOBODY);
+
+        const { opts } = options(dataDir);
+        const claim = await claimInstance("orlix://add/x", opts);
+        expect(claim.first).toBe(true);
+        if (claim.first) cleanups.push(() => claim.instance.close());
+        expect((await stat(dir)).mode & 0o777).toBe(0o700);
+      });
+    },
+  );
 
   it.each([
     ["text that is not JSON", "hello\n"],

@@ -8,6 +8,12 @@
  *   running app → `{"page": "http://127.0.0.1:…/k/…/" | null}`
  * The page address carries the launch secret; only the user's own processes can reach the
  * socket, and they could read the running app's memory anyway.
+ *
+ * The socket lives in `run/` of the data directory. A data directory whose path is too long
+ * for a socket gets a folder in the user's runtime directory (XDG_RUNTIME_DIR), else in the
+ * system's temporary directory, where another user may have made that folder first: a folder
+ * this start did not make is used only when it is the user's own, and an app that finds no
+ * safe folder says so in one sentence.
  */
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
@@ -16,6 +22,7 @@ import type { Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../platform/clock.ts";
+import { UsageError } from "./flags.ts";
 
 /** Longest line either side reads. */
 export const MAX_LINE_BYTES = 64 * 1024;
@@ -26,8 +33,8 @@ const MAX_SOCKET_PATH = 107;
 
 const SOCKET_NAME = "instance.sock";
 
-/** The socket directory exists but is not safely the user's own; the message is for the user. */
-export class InstanceDirError extends Error {
+/** No folder for the socket is safely the user's own; the message is for the user. */
+export class InstanceDirError extends UsageError {
   constructor(message: string) {
     super(message);
     this.name = "InstanceDirError";
@@ -54,28 +61,81 @@ export interface InstanceOptions {
   report: (error: unknown) => void;
   /** Where the socket directory goes when the data directory's path is too long for a socket. */
   shortDir?: string;
+  /** The user's runtime directory, tried before `shortDir`; XDG_RUNTIME_DIR unless given, null for none. */
+  runtimeDir?: string | null;
 }
 
 function isUid(uid: number): boolean {
   return typeof process.getuid !== "function" || process.getuid() === uid;
 }
 
-/** The socket's directory, made or checked to be the user's own with no access for others. */
+/** Why a folder cannot hold the socket, in words for the user. */
+class UnsafeDir extends Error {}
+
+/**
+ * The socket's directory, made or checked to be the user's own with no access for others.
+ * In a directory this call did not make, a socket of another user (left there while others
+ * could enter) is removed, so that a later start never talks to it.
+ */
 async function privateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let made: string | undefined;
+  try {
+    made = await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new UnsafeDir(
+      `папку ${dir} не удалось создать (${(error as NodeJS.ErrnoException).code ?? "ошибка"})`,
+    );
+  }
   const info = await lstat(dir);
-  if (!info.isDirectory()) throw new InstanceDirError(`${dir} — не каталог`);
-  if (!isUid(info.uid)) throw new InstanceDirError(`каталог ${dir} принадлежит другому пользователю`);
+  if (!info.isDirectory()) throw new UnsafeDir(`${dir} — не папка`);
+  if (!isUid(info.uid)) throw new UnsafeDir(`папка ${dir} принадлежит другому пользователю`);
+  if (made !== undefined) return;
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  const socket = await lstat(join(dir, SOCKET_NAME)).catch(() => undefined);
+  if (socket && !isUid(socket.uid)) await unlink(join(dir, SOCKET_NAME));
 }
 
-/** Where the socket lives: `run/` in the data directory, or a per-directory folder in /tmp when that path is too long. */
+/** `dir` when it is a runtime directory as it must be: the user's own folder that only the user can enter. */
+async function usableRuntimeDir(dir: string | null | undefined): Promise<string[]> {
+  if (dir === null || dir === undefined || !dir.startsWith("/")) return [];
+  const info = await lstat(dir).catch(() => undefined);
+  const usable = info !== undefined && info.isDirectory() && isUid(info.uid) && (info.mode & 0o077) === 0;
+  return usable ? [dir] : [];
+}
+
+/**
+ * Where the socket lives: `run/` in the data directory, or, when that path is too long for a
+ * socket, a per-directory folder in `shortDir`.
+ */
 export function socketDirOf(dataDir: string, shortDir: string = tmpdir()): string {
   const dir = join(dataDir, "run");
   if (join(dir, SOCKET_NAME).length <= MAX_SOCKET_PATH) return dir;
   const uid = typeof process.getuid === "function" ? process.getuid() : 0;
   const hash = createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
   return join(shortDir, `orlix-connect-${uid}-${hash}`);
+}
+
+/** The socket's directory: the first of the places it may go that is safely the user's own. */
+async function claimSocketDir(options: InstanceOptions): Promise<string> {
+  const runtime = options.runtimeDir === undefined ? process.env["XDG_RUNTIME_DIR"] : options.runtimeDir;
+  const places = await usableRuntimeDir(runtime);
+  const dirs = [
+    ...new Set([...places, options.shortDir ?? tmpdir()].map((place) => socketDirOf(options.dataDir, place))),
+  ].filter((dir) => join(dir, SOCKET_NAME).length <= MAX_SOCKET_PATH);
+  let why = "путь к папке данных слишком длинный для сокета";
+  for (const dir of dirs) {
+    try {
+      await privateDir(dir);
+      return dir;
+    } catch (error) {
+      if (!(error instanceof UnsafeDir)) throw error;
+      why = error.message;
+    }
+  }
+  throw new InstanceDirError(
+    `Orlix Connect не запущен: нет безопасной папки для связи между его запусками (${why}); ` +
+      "задайте XDG_RUNTIME_DIR или папку данных с более коротким путём.",
+  );
 }
 
 /** Reads one newline-ended line, within the size and time limits; undefined when there is none. */
@@ -174,8 +234,7 @@ export async function claimInstance(
   link: string | undefined,
   options: InstanceOptions,
 ): Promise<InstanceClaim> {
-  const dir = socketDirOf(options.dataDir, options.shortDir);
-  await privateDir(dir);
+  const dir = await claimSocketDir(options);
   const path = join(dir, SOCKET_NAME);
 
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -183,7 +242,8 @@ export async function claimInstance(
     if (typeof asked === "object") return { first: false, page: asked.page };
     if (asked === "stale") {
       const info = await lstat(path);
-      if (!info.isSocket()) throw new InstanceDirError(`${path} — не сокет запущенного приложения`);
+      if (!info.isSocket())
+        throw new InstanceDirError(`Orlix Connect не запущен: ${path} — не сокет запущенного приложения`);
       await unlink(path);
     }
     const server = createServer((socket) => {
@@ -213,5 +273,5 @@ export async function claimInstance(
       },
     };
   }
-  throw new InstanceDirError(`не удалось занять сокет ${path}`);
+  throw new InstanceDirError(`Orlix Connect не запущен: не удалось занять сокет ${path}`);
 }

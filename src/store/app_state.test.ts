@@ -179,6 +179,23 @@ describe("selection", () => {
     expect(t.app.builtinRouting?.version).toBe(1);
   });
 
+  it("leaves out the profile's rules the host's core has no data files for, and journals each once", async () => {
+    const host = new ScriptedHost({ start: true, probe: 1, device: { os: "Linux", coreData: "geosite" } });
+    const profile = RoutingProfile.fromJson({
+      version: 2,
+      rules: [{ id: "lan", outbound: "direct", domains: ["geosite:private"], ips: ["geoip:private"] }],
+    });
+    const assets = new MemoryAssets({ "assets/routing_ru.json": JSON.stringify(profile.toJson()) });
+    const t = await loadedWith(subs(), { id: server(LINK_A).id }, { host, assets });
+    const config = t.app.startParams()!.config;
+    expect(config).toContain('"geosite:private"');
+    expect(config).not.toContain("geoip:private");
+    t.app.startParams();
+    const told = t.journal.entries.filter((entry) => entry.includes("geoip:private"));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain("the core has no geoip.dat");
+  });
+
   it("removing the subscription of the selected server selects the first remaining one and saves", async () => {
     const t = await loadedWith(subs(), { id: server(LINK_C).id, name: "C" });
     await t.app.remove(t.app.subs[1]!);

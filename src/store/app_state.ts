@@ -14,6 +14,7 @@ import type {
   Subscription,
 } from "../models/index.ts";
 import { LocalDateTime, RoutingProfile as Profile } from "../models/index.ts";
+import { coreDataFiles } from "../provider_content.ts";
 import { readJson } from "../models/json.ts";
 import type { Timer } from "../platform/clock.ts";
 import type { Prefs } from "../platform/prefs.ts";
@@ -48,6 +49,8 @@ export class AppState implements StateView {
   private deviceId = "";
   private deviceFacts: Readonly<Record<string, string>> = {};
   private builtin: RoutingProfile | undefined;
+  /** Matchers already journaled as left out of the document, so each is told once. */
+  private readonly journaledOmissions = new Set<string>();
   private noticeText: string | undefined;
   /** The notice goes when the tunnel next connects. */
   private noticeUntilConnected = false;
@@ -249,8 +252,15 @@ export class AppState implements StateView {
       this.advanced,
       this.logFile,
       this.deps.brand,
+      { dataFiles: coreDataFiles(this.deviceFacts), omitted: (text) => this.journalOmission(text) },
     );
     return { name: server.name, config, appsMode: this.split.appsMode, apps: [...this.split.apps] };
+  }
+
+  private journalOmission(text: string): void {
+    if (this.journaledOmissions.has(text)) return;
+    this.journaledOmissions.add(text);
+    this.deps.journal.record(new Error(`tunnel document: ${text}`), null);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import type { Prefs } from "../platform/prefs.ts";
 import type { SecureRandom } from "../platform/random.ts";
 import type { ErrorJournal } from "../report.ts";
 import type { Vpn } from "../vpn.ts";
+import type { AddressPolicy } from "./routing_address.ts";
 
 /** Each piece is a port with a fake for tests. */
 export interface AppStateDeps {
@@ -27,6 +28,8 @@ export interface AppStateDeps {
   assets: Assets;
   brand: Brand;
   journal: ErrorJournal;
+  /** The addresses a provider's routing-profile URL may point at; public ones unless given. */
+  routingAddresses?: AddressPolicy;
 }
 
 /** Start parameters of the tunnel: what `start` and `saveParams` carry. */

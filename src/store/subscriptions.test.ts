@@ -13,6 +13,8 @@ import { EVICTED } from "./connection.ts";
 import { NET_TEXTS } from "./net_error.ts";
 import { decodeState } from "./state_document.ts";
 import { MAX_ANSWER_BYTES } from "./subscriptions.ts";
+import { anyAddress } from "./routing_address.ts";
+import { fixedNames } from "../../testing/fakes/names.ts";
 
 const HWID = "0b6f1c2e-1111-4aaa-8bbb-123456789abc";
 const LINK_A = "vless://11111111-2222-3333-4444-555555555555@a.example.com:443?security=tls#A";
@@ -342,7 +344,7 @@ describe("the answer", () => {
   });
 
   it("takes the routing profile from a URL (whatever its status), inline JSON or base64 JSON", async () => {
-    const { app } = await testApp();
+    const { app } = await testApp({ routingAddresses: anyAddress });
     service.on("/routing", { status: 500, body: JSON.stringify(ROUTING) });
     for (const header of [
       service.url("/routing"),
@@ -359,15 +361,22 @@ describe("the answer", () => {
 
   it.each([
     ["an unreachable URL", async () => SubService.closedUrl("/routing")],
+    ["a URL on this machine", async () => service.url("/routing")],
+    ["a URL of the home network", async () => "http://192.168.1.1/routing"],
+    ["a name for a private address", async () => "http://router.test/routing"],
+    ["a link-local address", async () => "http://[fe80::1]/routing"],
+    ["loopback written as an IPv4-mapped address", async () => "http://[::ffff:127.0.0.1]/routing"],
     ["text that is not JSON", async () => "{not json"],
     ["JSON that is not a profile", async () => JSON.stringify({ rules: "none" })],
   ])("keeps the routing profile and succeeds with %s", async (_, header) => {
-    const { app } = await testApp();
+    const { app } = await testApp({ network: fixedNames({ "router.test": ["10.0.0.1"] }) });
+    service.on("/routing", { body: JSON.stringify(ROUTING) });
     const before = new RoutingProfile({ version: 1 });
     service.on("/s", { headers: { "x-tunnel-routing": await header() }, body: LINK_B });
     const sub = urlSub("/s", { routing: before });
     await app.subscriptions.fetch(sub);
     expect([sub.routing, linksOf(sub)]).toEqual([before, [LINK_B]]);
+    expect(service.requestsOf("/routing")).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import { VERSION_NAME } from "../version.ts";
 import type { AppStateDeps, StartParams } from "./deps.ts";
 import { UserFacingError } from "../errors.ts";
 import { netError, netFailure } from "./net_error.ts";
+import { checkRoutingUrl, publicAddressesOnly } from "./routing_address.ts";
 import { decodeHeader, emptyAnswerError, readInteger, readQuota } from "./sub_answer.ts";
 import type { Answer } from "./sub_answer.ts";
 
@@ -33,7 +34,10 @@ const MY_SERVERS = "Мои серверы";
 
 const _utf8 = new TextDecoder("utf-8");
 
-export type SubscriptionsDeps = Pick<AppStateDeps, "vpn" | "http" | "journal">;
+export type SubscriptionsDeps = Pick<
+  AppStateDeps,
+  "vpn" | "http" | "journal" | "network" | "routingAddresses"
+>;
 
 /** What the subscriptions read of the rest of the state, and what they may change there. */
 export interface SubscriptionsContext {
@@ -285,6 +289,9 @@ export class Subscriptions {
   }
 
   private async routingOf(header: string): Promise<RoutingProfile> {
+    if (header.startsWith("http")) {
+      await checkRoutingUrl(header, this.deps.network, this.deps.routingAddresses ?? publicAddressesOnly);
+    }
     const text = header.startsWith("http") ? (await this.get(header)).body : decodeHeader(header);
     return RoutingProfile.fromJson(readJson(text));
   }

@@ -25,6 +25,7 @@ import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { SplitScreen } from "../split/SplitScreen.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
+import { ProxyAuthRow } from "./ProxyAuthRow.tsx";
 import { RowSwitch } from "./RowSwitch.tsx";
 import { SystemProxyRow } from "./SystemProxyRow.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
@@ -73,6 +74,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
         <AutoConnectSwitch />
         <SystemProxyRow />
         {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
+        <ProxyAuthRow />
         {settings.capabilities.alwaysOn && (
           <SettingsRow label="Совет">
             <ListItemIcon>
