@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useBackEntry } from "../shell/back.ts";
-import { DialogButton } from "../settings/remote.tsx";
+import { DialogButton } from "../tv_home/remote.tsx";
 
 export interface Question {
   title: string;

@@ -12,7 +12,7 @@ import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { useIsTv } from "../settings/remote.tsx";
+import { useIsTv } from "../tv_home/remote.tsx";
 import { TvButton } from "../tv_home/focus/index.ts";
 
 /** Whatever made the send fail, the user sees this one sentence. */

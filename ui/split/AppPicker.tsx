@@ -6,7 +6,6 @@ import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import SearchIcon from "@mui/icons-material/Search";
 import type { AppInfoView } from "../../wire/api/index.ts";
@@ -14,7 +13,7 @@ import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShown } from "../shell/shown.ts";
 import { listedApps, withApp } from "./app_list.ts";
-import { SplitAction, SplitRow } from "./SplitRow.tsx";
+import { BarTextButton, ListRow } from "../tv_home/remote.tsx";
 
 /**
  * The installed apps to tick for the per-app choice, a page over the split screen. «Готово»
@@ -53,7 +52,7 @@ export function AppPicker({
     <Page
       title={`Приложения (${sel.length})`}
       onBack={onBack}
-      actions={<SplitAction label="Готово" onTap={() => onDone(sel)} sx={{ fontWeight: 600 }} />}
+      actions={<BarTextButton label="Готово" onTap={() => onDone(sel)} sx={{ fontWeight: 600 }} />}
     >
       <Box sx={{ px: 2, pt: 1 }}>
         <TextField
@@ -74,18 +73,18 @@ export function AppPicker({
         />
       </Box>
       <List disablePadding sx={{ pt: 1 }}>
-        <SplitRow label="Показывать системные" autofocus onTap={() => setShowSystem(!showSystem)}>
+        <ListRow
+          label="Показывать системные"
+          autofocus
+          onTap={() => setShowSystem(!showSystem)}
+          switchOn={showSystem}
+          switchTitleId="picker-show-system"
+        >
           <ListItemText
             primary="Показывать системные"
             slotProps={{ primary: { id: "picker-show-system" } }}
           />
-          <Switch
-            edge="end"
-            checked={showSystem}
-            tabIndex={-1}
-            slotProps={{ input: { "aria-labelledby": "picker-show-system" } }}
-          />
-        </SplitRow>
+        </ListRow>
       </List>
       {installed === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -96,7 +95,7 @@ export function AppPicker({
           {listedApps(installed, sel, query, showSystem).map((app) => {
             const ticked = sel.includes(app.package);
             return (
-              <SplitRow
+              <ListRow
                 key={app.package}
                 label={app.name}
                 dense
@@ -116,7 +115,7 @@ export function AppPicker({
                   secondary={app.package}
                   slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
                 />
-              </SplitRow>
+              </ListRow>
             );
           })}
         </List>

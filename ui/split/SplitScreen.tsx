@@ -5,7 +5,6 @@ import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -21,7 +20,7 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { AppPicker } from "./AppPicker.tsx";
-import { SplitAction, SplitRow, TvSegments } from "./SplitRow.tsx";
+import { BarTextButton, ListRow, TvSegments } from "../tv_home/remote.tsx";
 import { current, storedText, workingCopy } from "./working_copy.ts";
 import type { WorkingCopy } from "./working_copy.ts";
 
@@ -88,7 +87,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
       title="Раздельное туннелирование"
       onBack={save}
       actions={
-        <SplitAction
+        <BarTextButton
           label="Сохранить"
           onTap={save}
           sx={{ fontWeight: 600, minWidth: 0, px: 1, ml: 1, mr: -1 }}
@@ -133,13 +132,13 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
           </Typography>
         )}
         {copy.appsMode !== "off" && (
-          <SplitRow label={`Выбрать ${_appsWord}`} onTap={() => setPicking(true)} sx={{ mt: 1 }}>
+          <ListRow label={`Выбрать ${_appsWord}`} onTap={() => setPicking(true)} sx={{ mt: 1 }}>
             <ListItemIcon>
               <AppsIcon />
             </ListItemIcon>
             <ListItemText primary={`Выбрать ${_appsWord}`} secondary={`Выбрано: ${copy.apps.length}`} />
             <ChevronRightIcon sx={{ color: palette.muted }} />
-          </SplitRow>
+          </ListRow>
         )}
         <Divider sx={{ my: 1 }} />
         {_builtinSection(copy, settings.switchableRules, edit)}
@@ -152,9 +151,11 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
           {_siteField("Всегда через VPN", _PROXY_HINT, copy.proxyRules, (proxyRules) => edit({ proxyRules }))}
           {!strict && _siteField("Мимо VPN", _DIRECT_HINT, copy.rules, (rules) => edit({ rules }))}
         </Box>
-        <SplitRow
+        <ListRow
           label="Строгий режим"
           onTap={() => edit({ netMode: strict ? "off" : "only" })}
+          switchOn={strict}
+          switchTitleId="split-strict"
           sx={{ mt: 1 }}
         >
           <ListItemText
@@ -162,26 +163,19 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
             primary="Строгий режим"
             secondary="Через VPN идут только сайты из списка «Всегда через VPN», всё остальное — напрямую"
           />
-          <Switch
-            edge="end"
-            checked={strict}
-            tabIndex={-1}
-            slotProps={{ input: { "aria-labelledby": "split-strict" } }}
-          />
-        </SplitRow>
-        <SplitRow label="Домашняя сеть напрямую" onTap={() => edit({ lan: !copy.lan })}>
+        </ListRow>
+        <ListRow
+          label="Домашняя сеть напрямую"
+          onTap={() => edit({ lan: !copy.lan })}
+          switchOn={copy.lan}
+          switchTitleId="split-lan"
+        >
           <ListItemText
             slotProps={{ primary: { id: "split-lan" } }}
             primary="Домашняя сеть напрямую"
             secondary="Роутер, ТВ, принтер и другие устройства 192.168.x.x"
           />
-          <Switch
-            edge="end"
-            checked={copy.lan}
-            tabIndex={-1}
-            slotProps={{ input: { "aria-labelledby": "split-lan" } }}
-          />
-        </SplitRow>
+        </ListRow>
       </List>
       {picking && (
         <AppPicker
@@ -209,10 +203,12 @@ function _builtinSection(
   const strict = copy.netMode === "only";
   return (
     <>
-      <SplitRow
+      <ListRow
         label="Российские сайты напрямую"
         disabled={strict}
         onTap={() => edit({ builtin: !copy.builtin })}
+        switchOn={copy.builtin}
+        switchTitleId="split-builtin"
       >
         <ListItemText
           slotProps={{ primary: { id: "split-builtin" } }}
@@ -223,20 +219,13 @@ function _builtinSection(
               : "Госуслуги, банки, маркетплейсы и др. Список обновляется с сервера"
           }
         />
-        <Switch
-          edge="end"
-          checked={copy.builtin}
-          disabled={strict}
-          tabIndex={-1}
-          slotProps={{ input: { "aria-labelledby": "split-builtin" } }}
-        />
-      </SplitRow>
+      </ListRow>
       {copy.builtin &&
         !strict &&
         rules?.map((rule) => {
           const ticked = copy.toggles.get(rule.id) ?? rule.defaultOn;
           return (
-            <SplitRow
+            <ListRow
               key={rule.id}
               label={rule.name}
               dense
@@ -254,7 +243,7 @@ function _builtinSection(
                 />
               </ListItemIcon>
               <ListItemText primary={rule.name} />
-            </SplitRow>
+            </ListRow>
           );
         })}
     </>

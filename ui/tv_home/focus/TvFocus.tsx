@@ -30,6 +30,8 @@ export interface TvFocusProps {
   /** The element's accessible name, when its content does not say it. */
   label?: string;
   testId?: string;
+  /** The element is a switch, on or off; otherwise a button. */
+  switchOn?: boolean | undefined;
   /** The element's place in its parent's layout (flex, width, alignment). */
   sx?: SxProps<Theme>;
 }
@@ -47,6 +49,7 @@ export function TvFocus({
   radius = 16,
   label,
   testId,
+  switchOn,
   sx,
 }: TvFocusProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -61,7 +64,7 @@ export function TvFocus({
   return (
     <Box
       ref={ref}
-      role="button"
+      {...(switchOn === undefined ? { role: "button" } : { role: "switch", "aria-checked": switchOn })}
       tabIndex={0}
       aria-label={label}
       data-testid={testId}
