@@ -10,7 +10,7 @@ import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
 import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
-import { expectFocusOn, focusLook, pressTo } from "./tv_keys.ts";
+import { expectFieldFocus, expectFocusOn, pressTo, pressToField } from "./tv_keys.ts";
 
 const UUID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const BODY = `vless://${UUID}@127.0.0.1:2001?encryption=none&security=none&type=tcp#${encodeURIComponent("Сервер 01")}`;
@@ -112,7 +112,7 @@ describe("the settings screens by remote, against the real app", () => {
     const dialog = tab.getByRole("dialog", { name: "Свой DNS" });
     const field = dialog.getByRole("textbox", { name: "Свой DNS" });
     await expect.poll(() => hasFocus(field)).toBe(true);
-    expect((await focusLook(tab)).framed).toEqual([]);
+    await expectFieldFocus(tab, "Свой DNS");
     await tab.keyboard.type("1.1.1.1, 9.9.9.9");
     await pressTo(tab, "ArrowDown", "Отмена");
     await pressTo(tab, "ArrowRight", "Сохранить");
@@ -163,17 +163,19 @@ describe("the settings screens by remote, against the real app", () => {
     await pressTo(tab, "Escape", "Настройки ядра");
     await pressTo(tab, "Escape", "Для разработчиков");
 
-    // The report, its send button focused once the report is built.
+    // The report, its send button focused once the report is built: the title bar's back
+    // arrow, the only control while it is built, does not keep the focus.
     await walk(tab, "ArrowUp", ["core-version", "Сообщить о проблеме"]);
-    // The title bar's back arrow holds the focus while the report is built.
     await tab.keyboard.press("Enter");
     await tab.getByTestId("report-text").waitFor();
-    await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "Назад" });
-    await tab.keyboard.press("ArrowDown");
-    await expect.poll(() => hasFocus(tab.getByRole("textbox", { name: "Что случилось?" }))).toBe(true);
-    expect((await focusLook(tab)).framed).toEqual([]);
+    await expectFocusOn(tab, "Отправить разработчику");
+    await pressToField(tab, "ArrowUp", "Что случилось?");
+    expect(await hasFocus(tab.getByRole("textbox", { name: "Что случилось?" }))).toBe(true);
     await pressTo(tab, "ArrowDown", "Отправить разработчику");
-    await pressTo(tab, "Escape", "Сообщить о проблеме");
+    // Up past the comment to the back arrow, framed like any control; Enter on it goes back.
+    await tab.keyboard.press("ArrowUp");
+    await pressTo(tab, "ArrowUp", "Назад");
+    await pressTo(tab, "Enter", "Сообщить о проблеме");
 
     // The QR dialog takes the focus on its first button; «Закрыть» gives it back to the row.
     await walk(tab, "ArrowUp", ["Проверить обновления", "Расширенные"]);

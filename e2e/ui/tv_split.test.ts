@@ -4,13 +4,13 @@
  */
 import { mkdir } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
-import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, removeBuiltUi, rgb } from "./harness.ts";
 import { sampleView } from "./fixture.ts";
-import { expectFocusOn, focusIsInside, focusLook, pressTo, tvApps } from "./tv_keys.ts";
+import { expectFieldFocus, expectFocusOn, focusIsInside, pressTo, pressToField, tvApps } from "./tv_keys.ts";
 
 const UUID = "3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a";
 const APPS = [
@@ -38,12 +38,6 @@ afterEach(async () => {
   for (const app of opened.splice(0)) await app.close();
 });
 
-/** Presses `key` and waits until the focus is on the unframed control `name` (a text field). */
-async function pressToField(tab: Page, key: string, name: string): Promise<void> {
-  await tab.keyboard.press(key);
-  await expect.poll(() => focusLook(tab), { timeout: 5000 }).toEqual({ framed: [], grown: [], active: name });
-}
-
 it("adds a typed link, then picks an app to go around the VPN and saves, with only the remote's keys", async () => {
   const path = "/sub/tv-split";
   service.on(path, {
@@ -60,7 +54,10 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await pressTo(tab, "ArrowDown", "Ввести ссылку вручную");
   await tab.keyboard.press("Enter");
   await tab.getByTestId("add-sheet").waitFor();
-  await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "link-field" });
+  await expectFieldFocus(tab, "link-field");
+  // The field's own outline gives way to the frame: it stays the plain line colour.
+  const outline = tab.getByTestId("add-sheet").locator(".MuiOutlinedInput-notchedOutline");
+  expect(await css(outline, "border-top-color")).toBe(rgb("#2A2A2A"));
   await tab.keyboard.type(service.url(path));
   await tab.screenshot({ path: `${ARTIFACTS}tv-add-sheet.png` });
   await tab.keyboard.press("Enter");
@@ -134,7 +131,9 @@ describe("the update banner on the TV home", () => {
     await page.getByTestId("update-banner").waitFor();
     await expectFocusOn(page, "power");
     const banner = page.getByTestId("update-banner");
-    await pressTo(page, "ArrowUp", "server-a1");
+    // Up from the power control goes to the banner over both columns, not to the rows beside it.
+    await pressTo(page, "ArrowUp", "Позже");
+    await pressTo(page, "ArrowDown", "server-a1");
     await pressTo(page, "ArrowUp", "Позже");
     await pressTo(page, "ArrowRight", "Обновить");
     expect(await focusIsInside(page, '[data-testid="update-banner"]')).toBe(true);

@@ -24,7 +24,7 @@ import { useApi, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { ListRow, useIsTv } from "../tv_home/remote.tsx";
+import { ListRow, TV_TEXT_INSET, useIsTv } from "../tv_home/remote.tsx";
 import { AskDialog } from "./AskDialog.tsx";
 import type { Question } from "./AskDialog.tsx";
 import { LogScreen } from "./LogScreen.tsx";
@@ -42,7 +42,7 @@ import {
 /** A section caption. */
 function Header({ text }: { text: string }) {
   // On a TV it lines up with the rows' text and reads from across the room.
-  const tvLook = useIsTv() && { px: 11, fontSize: 22, lineHeight: "28px" };
+  const tvLook = useIsTv() && { px: TV_TEXT_INSET, fontSize: 22, lineHeight: "28px" };
   return (
     <ListSubheader
       disableSticky

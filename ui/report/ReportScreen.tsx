@@ -12,7 +12,7 @@ import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { useIsTv } from "../tv_home/remote.tsx";
+import { FieldFrame, useIsTv } from "../tv_home/remote.tsx";
 import { TvButton } from "../tv_home/focus/index.ts";
 
 /** Whatever made the send fail, the user sees this one sentence. */
@@ -90,21 +90,23 @@ export function ReportScreen({ onClose }: { onClose: () => void }) {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-          <TextField
-            label="Что случилось?"
-            placeholder="Необязательно. Не указывайте личные данные и ссылки"
-            multiline
-            minRows={2}
-            maxRows={4}
-            fullWidth
-            value={comment}
-            onChange={(event) => setComment(event.target.value.slice(0, REPORT_COMMENT_CHARS))}
-            helperText={`${comment.length}/${REPORT_COMMENT_CHARS}`}
-            slotProps={{
-              htmlInput: { maxLength: REPORT_COMMENT_CHARS },
-              formHelperText: { sx: { textAlign: "right" } },
-            }}
-          />
+          <FieldFrame>
+            <TextField
+              label="Что случилось?"
+              placeholder="Необязательно. Не указывайте личные данные и ссылки"
+              multiline
+              minRows={2}
+              maxRows={4}
+              fullWidth
+              value={comment}
+              onChange={(event) => setComment(event.target.value.slice(0, REPORT_COMMENT_CHARS))}
+              helperText={`${comment.length}/${REPORT_COMMENT_CHARS}`}
+              slotProps={{
+                htmlInput: { maxLength: REPORT_COMMENT_CHARS },
+                formHelperText: { sx: { textAlign: "right" } },
+              }}
+            />
+          </FieldFrame>
           {isTv ? (
             <TvButton
               icon={<SendIcon />}

@@ -13,7 +13,7 @@ import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShown } from "../shell/shown.ts";
 import { listedApps, withApp } from "./app_list.ts";
-import { BarTextButton, ListRow } from "../tv_home/remote.tsx";
+import { BarTextButton, FieldFrame, ListRow, TV_CONTROL_INSET, useIsTv } from "../tv_home/remote.tsx";
 
 /**
  * The installed apps to tick for the per-app choice, a page over the split screen. «Готово»
@@ -30,6 +30,7 @@ export function AppPicker({
 }) {
   const api = useApi();
   const shown = useShown();
+  const isTv = useIsTv();
   const [sel, setSel] = useState<string[]>(() => [...initial]);
   const [installed, setInstalled] = useState<AppInfoView[] | undefined>(undefined);
   const [query, setQuery] = useState("");
@@ -54,23 +55,25 @@ export function AppPicker({
       onBack={onBack}
       actions={<BarTextButton label="Готово" onTap={() => onDone(sel)} sx={{ fontWeight: 600 }} />}
     >
-      <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Поиск"
-          onChange={(event) => setQuery(event.target.value.toLowerCase())}
-          slotProps={{
-            htmlInput: { "aria-label": "Поиск", spellCheck: false, autoCapitalize: "off" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+      <Box sx={{ px: isTv ? TV_CONTROL_INSET : 2, pt: 1 }}>
+        <FieldFrame>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Поиск"
+            onChange={(event) => setQuery(event.target.value.toLowerCase())}
+            slotProps={{
+              htmlInput: { "aria-label": "Поиск", spellCheck: false, autoCapitalize: "off" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </FieldFrame>
       </Box>
       <List disablePadding sx={{ pt: 1 }}>
         <ListRow

@@ -20,7 +20,14 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { AppPicker } from "./AppPicker.tsx";
-import { BarTextButton, ListRow, TvSegments } from "../tv_home/remote.tsx";
+import {
+  BarTextButton,
+  FieldFrame,
+  ListRow,
+  TV_CONTROL_INSET,
+  TV_TEXT_INSET,
+  TvSegments,
+} from "../tv_home/remote.tsx";
 import { current, storedText, workingCopy } from "./working_copy.ts";
 import type { WorkingCopy } from "./working_copy.ts";
 
@@ -75,12 +82,18 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
   };
   const save = () => void _save();
 
+  // On a TV the texts line up with the rows' texts, and the controls leave room for their frames.
+  const textSide = settings.isTv ? TV_TEXT_INSET : 2;
+  const controlSide = settings.isTv ? TV_CONTROL_INSET : 2;
   const heading = (text: string) => (
-    <Typography variant="subtitle2" sx={{ px: 2, pt: 2, pb: 1, color: palette.accent, fontWeight: 600 }}>
+    <Typography
+      variant="subtitle2"
+      sx={{ px: textSide, pt: 2, pb: 1, color: palette.accent, fontWeight: 600 }}
+    >
       {text}
     </Typography>
   );
-  const small = { px: 2, color: palette.muted } as const;
+  const small = { px: textSide, color: palette.muted } as const;
 
   return (
     <Page
@@ -96,7 +109,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
     >
       <List component="div" sx={{ pb: 3 }}>
         {heading("Приложения")}
-        <Box sx={{ px: 2 }}>
+        <Box sx={{ px: controlSide }}>
           {settings.isTv ? (
             <TvSegments
               options={SPLIT_MODES}
@@ -147,7 +160,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
         <Typography variant="body2" sx={small}>
           Главнее встроенных правил. По одному в строке: сайт, IP или подсеть
         </Typography>
-        <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box sx={{ px: controlSide, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
           {_siteField("Всегда через VPN", _PROXY_HINT, copy.proxyRules, (proxyRules) => edit({ proxyRules }))}
           {!strict && _siteField("Мимо VPN", _DIRECT_HINT, copy.rules, (rules) => edit({ rules }))}
         </Box>
@@ -253,18 +266,20 @@ function _builtinSection(
 /** A site list of the user's: one site, address or subnet a line, 2 to 8 lines high. */
 function _siteField(label: string, hint: string, text: string, onChange: (text: string) => void) {
   return (
-    <TextField
-      multiline
-      minRows={2}
-      maxRows={8}
-      label={label}
-      placeholder={hint}
-      value={text}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { spellCheck: false, autoCapitalize: "off" },
-      }}
-    />
+    <FieldFrame>
+      <TextField
+        multiline
+        minRows={2}
+        maxRows={8}
+        label={label}
+        placeholder={hint}
+        value={text}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: { spellCheck: false, autoCapitalize: "off" },
+        }}
+      />
+    </FieldFrame>
   );
 }

@@ -16,10 +16,18 @@ import Typography from "@mui/material/Typography";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useView } from "../api/context.tsx";
 import { TV } from "../shell/palette.ts";
-import { TvFocus } from "./focus/index.ts";
+import { FRAME_WIDTH, TvFocus, useFocusHighlight } from "./focus/index.ts";
 
 const _RADIUS = 16;
 const _SMALL_RADIUS = 12;
+
+/**
+ * On a TV, the room at a page's sides, in spacing units: before a framed control (a row, a
+ * segment, a field), which leaves room for its grown frame, and before a line of text, which
+ * lines it up with the rows' text.
+ */
+export const TV_CONTROL_INSET = 8;
+export const TV_TEXT_INSET = 11;
 
 /** A list row's content read from across the room: MUI's list parts at a TV's sizes. */
 const _TV_ROW_LOOK = {
@@ -136,7 +144,7 @@ export function ListRow({
       switchOn={switchOn}
       onTap={disabled ? undefined : onTap}
       // Room at the sides for the grown frame, which a scrolling list would clip.
-      sx={{ mx: 8, my: dense ? 0.75 : 1.25 }}
+      sx={{ mx: TV_CONTROL_INSET, my: dense ? 0.75 : 1.25 }}
     >
       <Box
         aria-busy={busy}
@@ -298,6 +306,40 @@ export function TvSegments<T extends string>({
           </TvFocus>
         );
       })}
+    </Box>
+  );
+}
+
+/**
+ * Where a text field sits. On a TV it draws the remote's gold frame around the field while the
+ * field holds the focus, in place of the outline or underline the field would colour itself;
+ * the field stays a plain input, which the arrows reach like any control. On the phone it adds
+ * nothing.
+ */
+export function FieldFrame({ children }: { children: ReactNode }) {
+  const tv = useIsTv();
+  const highlight = useFocusHighlight();
+  if (!tv) return children;
+  return (
+    <Box data-tv-field="" sx={{ display: "flex", flexDirection: "column" }}>
+      <Box
+        data-tv-frame=""
+        sx={{
+          p: `${FRAME_WIDTH}px`,
+          border: `${FRAME_WIDTH}px solid transparent`,
+          borderRadius: `${_SMALL_RADIUS + 2 * FRAME_WIDTH}px`,
+          transition: "border-color 150ms ease-out",
+          ...(highlight ? { "&:focus-within": { borderColor: TV.gold } } : {}),
+          // The field's own focus colours give way to the frame.
+          "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+            borderColor: TV.idleRing,
+            borderWidth: 1,
+          },
+          "& .MuiInput-underline.Mui-focused::after": { transform: "scaleX(0)" },
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

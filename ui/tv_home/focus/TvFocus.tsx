@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { TV } from "../../shell/palette.ts";
 import { useFocusHighlight } from "./highlight.ts";
-import { AUTOFOCUS_ATTR, TARGET_ATTR, requestAutofocus } from "./navigation.ts";
+import { AUTOFOCUS_ATTR, SKIP_ENTRY_ATTR, TARGET_ATTR, requestAutofocus } from "./navigation.ts";
 
 /** The frame's line and the room between it and the element it frames, in pixels. */
 export const FRAME_WIDTH = 5;
@@ -23,6 +23,11 @@ export interface TvFocusProps {
   onTap?: (() => void) | undefined;
   /** Ask for the focus when first shown, unless something else in the same layer holds it. */
   autofocus?: boolean;
+  /**
+   * Never given the first focus when its page opens (a page's back arrow): the focus goes to
+   * the page's first other control, once there is one. The arrows reach it as any other.
+   */
+  skipOnEntry?: boolean;
   /** A circular frame; otherwise a rounded rectangle. */
   circle?: boolean;
   /** The corner radius of what is framed, so that the frame's corners follow it. */
@@ -45,6 +50,7 @@ export function TvFocus({
   children,
   onTap,
   autofocus = false,
+  skipOnEntry = false,
   circle = false,
   radius = 16,
   label,
@@ -68,7 +74,11 @@ export function TvFocus({
       tabIndex={0}
       aria-label={label}
       data-testid={testId}
-      {...{ [TARGET_ATTR]: "", [AUTOFOCUS_ATTR]: autofocus ? "" : undefined }}
+      {...{
+        [TARGET_ATTR]: "",
+        [AUTOFOCUS_ATTR]: autofocus ? "" : undefined,
+        [SKIP_ENTRY_ATTR]: skipOnEntry ? "" : undefined,
+      }}
       onFocus={(event) => {
         if (event.target === event.currentTarget) setHasFocus(true);
       }}
