@@ -94,14 +94,12 @@ describe("the settings screens by remote, against the real app", () => {
     // The advanced screen: its first switch takes the focus; Mux switches on.
     await pressTo(tab, "Enter", "Автовыбор лучшего сервера");
     await tab.getByRole("heading", { name: "Расширенные", exact: true }).waitFor();
-    await walk(tab, "ArrowDown", [
-      "tunnel-delay",
-      "Свой DNS",
-      "strategy",
-      "Фрагментация TLS",
-      "Размер кусочков",
-      "Mux",
-    ]);
+    // The tunnel delay's press checks and says what it found; the focus stays on its row.
+    await walk(tab, "ArrowDown", ["tunnel-delay"]);
+    await pressTo(tab, "Enter", "tunnel-delay");
+    await expect.poll(() => tab.getByTestId("tunnel-delay").textContent()).toContain("Сначала подключитесь");
+    await expectFocusOn(tab, "tunnel-delay");
+    await walk(tab, "ArrowDown", ["Свой DNS", "strategy", "Фрагментация TLS", "Размер кусочков", "Mux"]);
     expect(await switchOf(tab, "Mux").isChecked()).toBe(false);
     await pressTo(tab, "Enter", "Mux");
     await expect.poll(() => switchOf(tab, "Mux").isChecked()).toBe(true);
@@ -156,6 +154,13 @@ describe("the settings screens by remote, against the real app", () => {
     await walk(tab, "ArrowDown", ["Для разработчиков"]);
     await pressTo(tab, "Enter", "Показывать скорость кадров");
     await tab.getByRole("heading", { name: "Для разработчиков", exact: true }).waitFor();
+    // The frame-rate row is a switch like every other switch row.
+    const fps = switchOf(tab, "Показывать скорость кадров");
+    expect(await fps.isChecked()).toBe(false);
+    await pressTo(tab, "Enter", "Показывать скорость кадров");
+    await expect.poll(() => fps.isChecked()).toBe(true);
+    await pressTo(tab, "Enter", "Показывать скорость кадров");
+    await expect.poll(() => fps.isChecked()).toBe(false);
     await walk(tab, "ArrowDown", ["Настройки ядра", "Скопировать отчёт для поддержки", "Скрыть это меню"]);
     await walk(tab, "ArrowUp", ["Скопировать отчёт для поддержки", "Настройки ядра"]);
     await pressTo(tab, "Enter", "Скопировать");

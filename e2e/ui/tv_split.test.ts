@@ -4,13 +4,21 @@
  */
 import { mkdir } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
 import { ARTIFACTS, buildUi, css, launchBrowser, removeBuiltUi, rgb } from "./harness.ts";
 import { sampleView } from "./fixture.ts";
-import { expectFieldFocus, expectFocusOn, focusIsInside, pressTo, pressToField, tvApps } from "./tv_keys.ts";
+import {
+  expectFieldFocus,
+  expectFocusOn,
+  focusIsInside,
+  focusLook,
+  pressTo,
+  pressToField,
+  tvApps,
+} from "./tv_keys.ts";
 
 const UUID = "3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a";
 const APPS = [
@@ -37,6 +45,25 @@ afterAll(async () => {
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close();
 });
+
+/** The switch a row is on a TV, by the row's title. */
+const switchOf = (tab: Page, title: string) => tab.getByRole("switch", { name: title, exact: true });
+
+/** Presses the down arrow until `name` holds the focus, each key moving exactly one frame on. */
+async function downUntil(tab: Page, name: string): Promise<void> {
+  for (let step = 0; step < 20; step++) {
+    const before = (await focusLook(tab)).active;
+    await tab.keyboard.press("ArrowDown");
+    await expect
+      .poll(async () => {
+        const look = await focusLook(tab);
+        return look.framed.length === 1 && look.framed[0] === look.active && look.active !== before;
+      })
+      .toBe(true);
+    if ((await focusLook(tab)).active === name) return;
+  }
+  throw new Error(`the focus never reached ${name}`);
+}
 
 it("adds a typed link, then picks an app to go around the VPN and saves, with only the remote's keys", async () => {
   const path = "/sub/tv-split";
@@ -109,7 +136,29 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await pressTo(tab, "Enter", ads);
   await expect.poll(() => tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(true);
   await tab.screenshot({ path: `${ARTIFACTS}tv-split.png` });
+
+  // Down past the rules and both site fields to the two switches at the end.
+  await downUntil(tab, "Всегда через VPN");
+  await pressToField(tab, "ArrowDown", "Мимо VPN");
+  await pressTo(tab, "ArrowDown", "Строгий режим");
+  expect(await switchOf(tab, "Строгий режим").isChecked()).toBe(false);
+  await pressTo(tab, "ArrowDown", "Домашняя сеть напрямую");
+  expect(await switchOf(tab, "Домашняя сеть напрямую").isChecked()).toBe(true);
+  await pressTo(tab, "Enter", "Домашняя сеть напрямую");
+  await expect.poll(() => switchOf(tab, "Домашняя сеть напрямую").isChecked()).toBe(false);
+  // Strict mode takes away the direct sites' field and the profile's rules; the focus stays.
+  await pressTo(tab, "ArrowUp", "Строгий режим");
+  await pressTo(tab, "Enter", "Строгий режим");
+  await expect.poll(() => switchOf(tab, "Строгий режим").isChecked()).toBe(true);
+  expect(await tab.getByRole("textbox", { name: "Мимо VPN" }).count()).toBe(0);
+  expect(await tab.getByRole("checkbox", { name: ads }).count()).toBe(0);
+  await pressToField(tab, "ArrowUp", "Всегда через VPN");
+  // The profile's switch, idle in strict mode, still takes the focus on the way up; Enter does nothing.
+  const builtin = switchOf(tab, "Российские сайты напрямую");
   await pressTo(tab, "ArrowUp", "Российские сайты напрямую");
+  const builtinOn = await builtin.isChecked();
+  await pressTo(tab, "Enter", "Российские сайты напрямую");
+  expect(await builtin.isChecked()).toBe(builtinOn);
   await pressTo(tab, "ArrowUp", "Выбрать приложения");
   await pressTo(tab, "ArrowUp", "Мимо VPN");
   await pressTo(tab, "ArrowUp", "Сохранить");
@@ -117,7 +166,13 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor({ state: "detached" });
   await expect
     .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
-    .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"], toggles: { ads: true } });
+    .toMatchObject({
+      appsMode: "bypass",
+      apps: ["org.example.bank"],
+      toggles: { ads: true },
+      netMode: "only",
+      bypassLan: false,
+    });
   // Some forty keys, each waited on, through the real app: longer than one check on a busy machine.
 }, 120_000);
 
