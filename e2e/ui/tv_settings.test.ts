@@ -112,6 +112,7 @@ describe("the settings screens by remote, against the real app", () => {
     await expect.poll(() => hasFocus(field)).toBe(true);
     await expectFieldFocus(tab, "Свой DNS");
     await tab.keyboard.type("1.1.1.1, 9.9.9.9");
+    await tab.screenshot({ path: `${ARTIFACTS}tv-dns-dialog.png` });
     await pressTo(tab, "ArrowDown", "Отмена");
     await pressTo(tab, "ArrowRight", "Сохранить");
     await pressTo(tab, "Enter", "Свой DNS");
@@ -131,6 +132,7 @@ describe("the settings screens by remote, against the real app", () => {
     ]);
     await pressTo(tab, "Enter", "Обновить");
     await tab.getByRole("heading", { name: "Журнал", exact: true }).waitFor();
+    await tab.screenshot({ path: `${ARTIFACTS}tv-log.png` });
     await walk(tab, "ArrowRight", ["Копировать"]);
     await walk(tab, "ArrowLeft", ["Обновить"]);
     await pressTo(tab, "Enter", "Обновить");
@@ -162,9 +164,11 @@ describe("the settings screens by remote, against the real app", () => {
     await pressTo(tab, "Enter", "Показывать скорость кадров");
     await expect.poll(() => fps.isChecked()).toBe(false);
     await walk(tab, "ArrowDown", ["Настройки ядра", "Скопировать отчёт для поддержки", "Скрыть это меню"]);
+    await tab.screenshot({ path: `${ARTIFACTS}tv-dev.png` });
     await walk(tab, "ArrowUp", ["Скопировать отчёт для поддержки", "Настройки ядра"]);
     await pressTo(tab, "Enter", "Скопировать");
     await tab.getByTestId("core-config").waitFor();
+    await tab.screenshot({ path: `${ARTIFACTS}tv-core-config.png` });
     await pressTo(tab, "Escape", "Настройки ядра");
     await pressTo(tab, "Escape", "Для разработчиков");
 
@@ -175,6 +179,7 @@ describe("the settings screens by remote, against the real app", () => {
     await tab.getByTestId("report-text").waitFor();
     await expectFocusOn(tab, "Отправить разработчику");
     await pressToField(tab, "ArrowUp", "Что случилось?");
+    await tab.screenshot({ path: `${ARTIFACTS}tv-report-comment.png` });
     expect(await hasFocus(tab.getByRole("textbox", { name: "Что случилось?" }))).toBe(true);
     await pressTo(tab, "ArrowDown", "Отправить разработчику");
     // Up past the comment to the back arrow, framed like any control; Enter on it goes back.
@@ -193,6 +198,7 @@ describe("the settings screens by remote, against the real app", () => {
     await walk(tab, "ArrowDown", ["Фрагментация TLS", "Размер кусочков", "Mux", qrRow]);
     await pressTo(tab, "Enter", "Скопировать ссылку");
     await tab.getByTestId("qr-code").waitFor();
+    await tab.screenshot({ path: `${ARTIFACTS}tv-qr-dialog.png` });
     await walk(tab, "ArrowRight", ["Закрыть"]);
     await walk(tab, "ArrowLeft", ["Скопировать ссылку"]);
     await walk(tab, "ArrowRight", ["Закрыть"]);

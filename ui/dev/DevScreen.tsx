@@ -12,7 +12,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
-import { ListRow } from "../tv_home/remote.tsx";
+import { ListRow, TV_FACE_INSET } from "../tv_home/remote.tsx";
 import { useCopy } from "../shell/clipboard.ts";
 import { ConfigScreen } from "./ConfigScreen.tsx";
 import { LivePing } from "./LivePing.tsx";
@@ -40,7 +40,8 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
         <List>
           {selected !== undefined && (
             <ListItem disablePadding>
-              <Box sx={{ width: "100%" }}>
+              {/* On a TV the chart lines up with the rows' faces (it has room of its own of 2). */}
+              <Box sx={{ width: "100%", ...(settings.isTv && { px: TV_FACE_INSET - 2 }) }}>
                 <LivePing key={selected.id} server={selected} />
               </Box>
             </ListItem>

@@ -12,7 +12,7 @@ import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { FieldFrame, useIsTv } from "../tv_home/remote.tsx";
+import { FieldFrame, TV_CONTROL_INSET, TV_FACE_INSET, useIsTv } from "../tv_home/remote.tsx";
 import { TvButton } from "../tv_home/focus/index.ts";
 
 /** Whatever made the send fail, the user sees this one sentence. */
@@ -89,7 +89,19 @@ export function ReportScreen({ onClose }: { onClose: () => void }) {
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box
+          sx={{
+            p: 2,
+            // On a TV the framed controls line up with the title bar's, and the texts with their faces.
+            ...(isTv && {
+              px: TV_CONTROL_INSET,
+              "& > :not([data-tv-field], [data-tv-focus])": { mx: TV_FACE_INSET - TV_CONTROL_INSET },
+            }),
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+          }}
+        >
           <FieldFrame>
             <TextField
               label="Что случилось?"

@@ -28,6 +28,8 @@ const _SMALL_RADIUS = 12;
  */
 export const TV_CONTROL_INSET = 8;
 export const TV_TEXT_INSET = 11;
+/** Where the face of a framed control begins, inside its frame: for text and boxes that line up with it. */
+export const TV_FACE_INSET = TV_CONTROL_INSET + (2 * FRAME_WIDTH) / 8;
 
 /** A list row's content read from across the room: MUI's list parts at a TV's sizes. */
 const _TV_ROW_LOOK = {
