@@ -313,8 +313,8 @@ describe("TV home by remote", () => {
       await expectFocusOn(page, "Настройки");
       await page.keyboard.press("Enter");
       await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
-      // The home under the page shows no frame; the page holds the focus.
-      await expect.poll(async () => (await focusLook(page)).framed).toEqual([]);
+      // The home under the page shows no frame: the page's first row holds the focus and the frame.
+      await expectFocusOn(page, "Раздельное туннелирование");
       expect(await focusIsInside(page, '[role="dialog"]')).toBe(true);
       await back(page);
       await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor({ state: "detached" });

@@ -50,8 +50,11 @@ export function focusLook(page: Page): Promise<FocusLook> {
     // Runs in the page; the test's own type world has no DOM.
     type El = {
       getAttribute(n: string): string | null;
+      hasAttribute(n: string): boolean;
+      querySelector(s: string): El | null;
       textContent: string | null;
       parentElement: El | null;
+      labels?: { length: number; 0?: El };
     };
     const doc = (
       globalThis as unknown as {
@@ -60,12 +63,21 @@ export function focusLook(page: Page): Promise<FocusLook> {
     ).document;
     const style = (globalThis as unknown as { getComputedStyle(e: El): Record<string, string> })
       .getComputedStyle;
+    // A text field is named by its test id, its own name, or the text of its label.
     const name = (e: El) =>
-      e.getAttribute("data-testid") ?? e.getAttribute("aria-label") ?? e.textContent ?? "";
+      e.getAttribute("data-testid") ??
+      e.getAttribute("aria-label") ??
+      (e.labels?.[0]?.textContent || undefined) ??
+      e.textContent ??
+      "";
     const framed: string[] = [];
     const grown: string[] = [];
     for (const frame of doc.querySelectorAll("[data-tv-frame]")) {
-      const owner = frame.parentElement!;
+      // A text field's frame is named by the field it frames (a multi-line field's measuring copy aside).
+      const parent = frame.parentElement!;
+      const owner = parent.hasAttribute("data-tv-field")
+        ? parent.querySelector('input, textarea:not([aria-hidden="true"])')!
+        : parent;
       const look = style(frame);
       if (look["borderTopColor"] === "rgb(212, 175, 55)") framed.push(name(owner));
       if (look["transform"] !== "none") grown.push(name(owner));
@@ -80,6 +92,19 @@ export async function expectFocusOn(page: Page, name: string): Promise<void> {
   await expect
     .poll(() => focusLook(page), { timeout: 5000 })
     .toEqual({ framed: [name], grown: [name], active: name });
+}
+
+/** Waits until exactly the text field `name` shows the focus frame (a field does not grow) and holds the focus. */
+export async function expectFieldFocus(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() => focusLook(page), { timeout: 5000 })
+    .toEqual({ framed: [name], grown: [], active: name });
+}
+
+/** Presses `key` and waits until the text field `name` shows the focus. */
+export async function pressToField(page: Page, key: string, name: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expectFieldFocus(page, name);
 }
 
 /** Presses `key` and waits until exactly `name` shows the focus. */

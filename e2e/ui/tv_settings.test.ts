@@ -10,7 +10,7 @@ import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
 import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
-import { expectFocusOn, focusLook, pressTo } from "./tv_keys.ts";
+import { expectFieldFocus, expectFocusOn, pressTo, pressToField } from "./tv_keys.ts";
 
 const UUID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const BODY = `vless://${UUID}@127.0.0.1:2001?encryption=none&security=none&type=tcp#${encodeURIComponent("Сервер 01")}`;
@@ -94,14 +94,12 @@ describe("the settings screens by remote, against the real app", () => {
     // The advanced screen: its first switch takes the focus; Mux switches on.
     await pressTo(tab, "Enter", "Автовыбор лучшего сервера");
     await tab.getByRole("heading", { name: "Расширенные", exact: true }).waitFor();
-    await walk(tab, "ArrowDown", [
-      "tunnel-delay",
-      "Свой DNS",
-      "strategy",
-      "Фрагментация TLS",
-      "Размер кусочков",
-      "Mux",
-    ]);
+    // The tunnel delay's press checks and says what it found; the focus stays on its row.
+    await walk(tab, "ArrowDown", ["tunnel-delay"]);
+    await pressTo(tab, "Enter", "tunnel-delay");
+    await expect.poll(() => tab.getByTestId("tunnel-delay").textContent()).toContain("Сначала подключитесь");
+    await expectFocusOn(tab, "tunnel-delay");
+    await walk(tab, "ArrowDown", ["Свой DNS", "strategy", "Фрагментация TLS", "Размер кусочков", "Mux"]);
     expect(await switchOf(tab, "Mux").isChecked()).toBe(false);
     await pressTo(tab, "Enter", "Mux");
     await expect.poll(() => switchOf(tab, "Mux").isChecked()).toBe(true);
@@ -112,8 +110,9 @@ describe("the settings screens by remote, against the real app", () => {
     const dialog = tab.getByRole("dialog", { name: "Свой DNS" });
     const field = dialog.getByRole("textbox", { name: "Свой DNS" });
     await expect.poll(() => hasFocus(field)).toBe(true);
-    expect((await focusLook(tab)).framed).toEqual([]);
+    await expectFieldFocus(tab, "Свой DNS");
     await tab.keyboard.type("1.1.1.1, 9.9.9.9");
+    await tab.screenshot({ path: `${ARTIFACTS}tv-dns-dialog.png` });
     await pressTo(tab, "ArrowDown", "Отмена");
     await pressTo(tab, "ArrowRight", "Сохранить");
     await pressTo(tab, "Enter", "Свой DNS");
@@ -133,6 +132,7 @@ describe("the settings screens by remote, against the real app", () => {
     ]);
     await pressTo(tab, "Enter", "Обновить");
     await tab.getByRole("heading", { name: "Журнал", exact: true }).waitFor();
+    await tab.screenshot({ path: `${ARTIFACTS}tv-log.png` });
     await walk(tab, "ArrowRight", ["Копировать"]);
     await walk(tab, "ArrowLeft", ["Обновить"]);
     await pressTo(tab, "Enter", "Обновить");
@@ -156,24 +156,36 @@ describe("the settings screens by remote, against the real app", () => {
     await walk(tab, "ArrowDown", ["Для разработчиков"]);
     await pressTo(tab, "Enter", "Показывать скорость кадров");
     await tab.getByRole("heading", { name: "Для разработчиков", exact: true }).waitFor();
+    // The frame-rate row is a switch like every other switch row.
+    const fps = switchOf(tab, "Показывать скорость кадров");
+    expect(await fps.isChecked()).toBe(false);
+    await pressTo(tab, "Enter", "Показывать скорость кадров");
+    await expect.poll(() => fps.isChecked()).toBe(true);
+    await pressTo(tab, "Enter", "Показывать скорость кадров");
+    await expect.poll(() => fps.isChecked()).toBe(false);
     await walk(tab, "ArrowDown", ["Настройки ядра", "Скопировать отчёт для поддержки", "Скрыть это меню"]);
+    await tab.screenshot({ path: `${ARTIFACTS}tv-dev.png` });
     await walk(tab, "ArrowUp", ["Скопировать отчёт для поддержки", "Настройки ядра"]);
     await pressTo(tab, "Enter", "Скопировать");
     await tab.getByTestId("core-config").waitFor();
+    await tab.screenshot({ path: `${ARTIFACTS}tv-core-config.png` });
     await pressTo(tab, "Escape", "Настройки ядра");
     await pressTo(tab, "Escape", "Для разработчиков");
 
-    // The report, its send button focused once the report is built.
+    // The report, its send button focused once the report is built: the title bar's back
+    // arrow, the only control while it is built, does not keep the focus.
     await walk(tab, "ArrowUp", ["core-version", "Сообщить о проблеме"]);
-    // The title bar's back arrow holds the focus while the report is built.
     await tab.keyboard.press("Enter");
     await tab.getByTestId("report-text").waitFor();
-    await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "Назад" });
-    await tab.keyboard.press("ArrowDown");
-    await expect.poll(() => hasFocus(tab.getByRole("textbox", { name: "Что случилось?" }))).toBe(true);
-    expect((await focusLook(tab)).framed).toEqual([]);
+    await expectFocusOn(tab, "Отправить разработчику");
+    await pressToField(tab, "ArrowUp", "Что случилось?");
+    await tab.screenshot({ path: `${ARTIFACTS}tv-report-comment.png` });
+    expect(await hasFocus(tab.getByRole("textbox", { name: "Что случилось?" }))).toBe(true);
     await pressTo(tab, "ArrowDown", "Отправить разработчику");
-    await pressTo(tab, "Escape", "Сообщить о проблеме");
+    // Up past the comment to the back arrow, framed like any control; Enter on it goes back.
+    await tab.keyboard.press("ArrowUp");
+    await pressTo(tab, "ArrowUp", "Назад");
+    await pressTo(tab, "Enter", "Сообщить о проблеме");
 
     // The QR dialog takes the focus on its first button; «Закрыть» gives it back to the row.
     await walk(tab, "ArrowUp", ["Проверить обновления", "Расширенные"]);
@@ -186,6 +198,7 @@ describe("the settings screens by remote, against the real app", () => {
     await walk(tab, "ArrowDown", ["Фрагментация TLS", "Размер кусочков", "Mux", qrRow]);
     await pressTo(tab, "Enter", "Скопировать ссылку");
     await tab.getByTestId("qr-code").waitFor();
+    await tab.screenshot({ path: `${ARTIFACTS}tv-qr-dialog.png` });
     await walk(tab, "ArrowRight", ["Закрыть"]);
     await walk(tab, "ArrowLeft", ["Скопировать ссылку"]);
     await walk(tab, "ArrowRight", ["Закрыть"]);

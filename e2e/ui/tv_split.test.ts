@@ -8,9 +8,17 @@ import type { Browser, Page } from "playwright-core";
 import { SubService } from "../../testing/peers/sub_service.ts";
 import { startRealApp } from "../support/real_app.ts";
 import type { RealApp } from "../support/real_app.ts";
-import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
+import { ARTIFACTS, buildUi, css, launchBrowser, removeBuiltUi, rgb } from "./harness.ts";
 import { sampleView } from "./fixture.ts";
-import { expectFocusOn, focusIsInside, focusLook, pressTo, tvApps } from "./tv_keys.ts";
+import {
+  expectFieldFocus,
+  expectFocusOn,
+  focusIsInside,
+  focusLook,
+  pressTo,
+  pressToField,
+  tvApps,
+} from "./tv_keys.ts";
 
 const UUID = "3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a";
 const APPS = [
@@ -38,10 +46,23 @@ afterEach(async () => {
   for (const app of opened.splice(0)) await app.close();
 });
 
-/** Presses `key` and waits until the focus is on the unframed control `name` (a text field). */
-async function pressToField(tab: Page, key: string, name: string): Promise<void> {
-  await tab.keyboard.press(key);
-  await expect.poll(() => focusLook(tab), { timeout: 5000 }).toEqual({ framed: [], grown: [], active: name });
+/** The switch a row is on a TV, by the row's title. */
+const switchOf = (tab: Page, title: string) => tab.getByRole("switch", { name: title, exact: true });
+
+/** Presses the down arrow until `name` holds the focus, each key moving exactly one frame on. */
+async function downUntil(tab: Page, name: string): Promise<void> {
+  for (let step = 0; step < 20; step++) {
+    const before = (await focusLook(tab)).active;
+    await tab.keyboard.press("ArrowDown");
+    await expect
+      .poll(async () => {
+        const look = await focusLook(tab);
+        return look.framed.length === 1 && look.framed[0] === look.active && look.active !== before;
+      })
+      .toBe(true);
+    if ((await focusLook(tab)).active === name) return;
+  }
+  throw new Error(`the focus never reached ${name}`);
 }
 
 it("adds a typed link, then picks an app to go around the VPN and saves, with only the remote's keys", async () => {
@@ -60,7 +81,10 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await pressTo(tab, "ArrowDown", "Ввести ссылку вручную");
   await tab.keyboard.press("Enter");
   await tab.getByTestId("add-sheet").waitFor();
-  await expect.poll(() => focusLook(tab)).toEqual({ framed: [], grown: [], active: "link-field" });
+  await expectFieldFocus(tab, "link-field");
+  // The field's own outline gives way to the frame: it stays the plain line colour.
+  const outline = tab.getByTestId("add-sheet").locator(".MuiOutlinedInput-notchedOutline");
+  expect(await css(outline, "border-top-color")).toBe(rgb("#2A2A2A"));
   await tab.keyboard.type(service.url(path));
   await tab.screenshot({ path: `${ARTIFACTS}tv-add-sheet.png` });
   await tab.keyboard.press("Enter");
@@ -112,7 +136,29 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await pressTo(tab, "Enter", ads);
   await expect.poll(() => tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(true);
   await tab.screenshot({ path: `${ARTIFACTS}tv-split.png` });
+
+  // Down past the rules and both site fields to the two switches at the end.
+  await downUntil(tab, "Всегда через VPN");
+  await pressToField(tab, "ArrowDown", "Мимо VPN");
+  await pressTo(tab, "ArrowDown", "Строгий режим");
+  expect(await switchOf(tab, "Строгий режим").isChecked()).toBe(false);
+  await pressTo(tab, "ArrowDown", "Домашняя сеть напрямую");
+  expect(await switchOf(tab, "Домашняя сеть напрямую").isChecked()).toBe(true);
+  await pressTo(tab, "Enter", "Домашняя сеть напрямую");
+  await expect.poll(() => switchOf(tab, "Домашняя сеть напрямую").isChecked()).toBe(false);
+  // Strict mode takes away the direct sites' field and the profile's rules; the focus stays.
+  await pressTo(tab, "ArrowUp", "Строгий режим");
+  await pressTo(tab, "Enter", "Строгий режим");
+  await expect.poll(() => switchOf(tab, "Строгий режим").isChecked()).toBe(true);
+  expect(await tab.getByRole("textbox", { name: "Мимо VPN" }).count()).toBe(0);
+  expect(await tab.getByRole("checkbox", { name: ads }).count()).toBe(0);
+  await pressToField(tab, "ArrowUp", "Всегда через VPN");
+  // The profile's switch, idle in strict mode, still takes the focus on the way up; Enter does nothing.
+  const builtin = switchOf(tab, "Российские сайты напрямую");
   await pressTo(tab, "ArrowUp", "Российские сайты напрямую");
+  const builtinOn = await builtin.isChecked();
+  await pressTo(tab, "Enter", "Российские сайты напрямую");
+  expect(await builtin.isChecked()).toBe(builtinOn);
   await pressTo(tab, "ArrowUp", "Выбрать приложения");
   await pressTo(tab, "ArrowUp", "Мимо VPN");
   await pressTo(tab, "ArrowUp", "Сохранить");
@@ -120,7 +166,13 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   await tab.getByRole("heading", { name: SPLIT, exact: true }).waitFor({ state: "detached" });
   await expect
     .poll(async () => ((await app.storedState()) as { split?: unknown }).split)
-    .toMatchObject({ appsMode: "bypass", apps: ["org.example.bank"], toggles: { ads: true } });
+    .toMatchObject({
+      appsMode: "bypass",
+      apps: ["org.example.bank"],
+      toggles: { ads: true },
+      netMode: "only",
+      bypassLan: false,
+    });
   // Some forty keys, each waited on, through the real app: longer than one check on a busy machine.
 }, 120_000);
 
@@ -134,7 +186,9 @@ describe("the update banner on the TV home", () => {
     await page.getByTestId("update-banner").waitFor();
     await expectFocusOn(page, "power");
     const banner = page.getByTestId("update-banner");
-    await pressTo(page, "ArrowUp", "server-a1");
+    // Up from the power control goes to the banner over both columns, not to the rows beside it.
+    await pressTo(page, "ArrowUp", "Позже");
+    await pressTo(page, "ArrowDown", "server-a1");
     await pressTo(page, "ArrowUp", "Позже");
     await pressTo(page, "ArrowRight", "Обновить");
     expect(await focusIsInside(page, '[data-testid="update-banner"]')).toBe(true);

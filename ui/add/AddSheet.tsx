@@ -22,6 +22,7 @@ import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { useSheetDrag } from "../shell/useSheetDrag.ts";
 import { TvButton } from "../tv_home/focus/index.ts";
+import { FieldFrame } from "../tv_home/remote.tsx";
 import { ScanScreen } from "./ScanScreen.tsx";
 
 /** A failure's text without a leading type word such as "FormatException: ". */
@@ -89,56 +90,58 @@ export function AddSheet({ onClose }: { onClose: () => void }) {
         <Typography variant="h5" sx={{ fontWeight: 600, mb: 2 }}>
           Добавить подписку
         </Typography>
-        <TextField
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={4}
-          value={input}
-          autoFocus={isTv}
-          sx={isTv ? { "& .MuiInputBase-input": { fontSize: 24 } } : {}}
-          placeholder="https://…, vless://…, socks://…"
-          onKeyDown={(event) => {
-            // A remote has no other way to submit: on a TV, Enter adds rather than starting a line.
-            if (!isTv || event.key !== "Enter") return;
-            event.preventDefault();
-            if (!busy) void add(input);
-          }}
-          onChange={(event) => {
-            setInput(event.target.value);
-            setFailure(undefined);
-          }}
-          error={failure !== undefined}
-          helperText={failure}
-          slotProps={{
-            htmlInput: {
-              "aria-label": "Ссылка",
-              "data-testid": "link-field",
-              spellCheck: false,
-              autoCapitalize: "off",
-            },
-            formHelperText: {
-              sx: {
-                display: "-webkit-box",
-                WebkitLineClamp: 4,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-                mx: 0.5,
+        <FieldFrame>
+          <TextField
+            fullWidth
+            multiline
+            minRows={1}
+            maxRows={4}
+            value={input}
+            autoFocus={isTv}
+            sx={isTv ? { "& .MuiInputBase-input": { fontSize: 24 } } : {}}
+            placeholder="https://…, vless://…, socks://…"
+            onKeyDown={(event) => {
+              // A remote has no other way to submit: on a TV, Enter adds rather than starting a line.
+              if (!isTv || event.key !== "Enter") return;
+              event.preventDefault();
+              if (!busy) void add(input);
+            }}
+            onChange={(event) => {
+              setInput(event.target.value);
+              setFailure(undefined);
+            }}
+            error={failure !== undefined}
+            helperText={failure}
+            slotProps={{
+              htmlInput: {
+                "aria-label": "Ссылка",
+                "data-testid": "link-field",
+                spellCheck: false,
+                autoCapitalize: "off",
               },
-            } as object,
-            input: {
-              endAdornment: isTv ? undefined : (
-                <InputAdornment position="end">
-                  <Tooltip title="Вставить">
-                    <IconButton aria-label="Вставить" edge="end" onClick={() => void paste()}>
-                      <ContentPasteIcon />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+              formHelperText: {
+                sx: {
+                  display: "-webkit-box",
+                  WebkitLineClamp: 4,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                  mx: 0.5,
+                },
+              } as object,
+              input: {
+                endAdornment: isTv ? undefined : (
+                  <InputAdornment position="end">
+                    <Tooltip title="Вставить">
+                      <IconButton aria-label="Вставить" edge="end" onClick={() => void paste()}>
+                        <ContentPasteIcon />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </FieldFrame>
         {isTv ? (
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 2 }}>
             <TvButton

@@ -8,7 +8,6 @@ import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import AltRouteIcon from "@mui/icons-material/AltRoute";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
@@ -25,7 +24,7 @@ import { useApi, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { SettingsRow, useIsTv } from "../settings/remote.tsx";
+import { ListRow, TV_TEXT_INSET, useIsTv } from "../tv_home/remote.tsx";
 import { AskDialog } from "./AskDialog.tsx";
 import type { Question } from "./AskDialog.tsx";
 import { LogScreen } from "./LogScreen.tsx";
@@ -43,7 +42,7 @@ import {
 /** A section caption. */
 function Header({ text }: { text: string }) {
   // On a TV it lines up with the rows' text and reads from across the room.
-  const tvLook = useIsTv() && { px: 11, fontSize: 22, lineHeight: "28px" };
+  const tvLook = useIsTv() && { px: TV_TEXT_INSET, fontSize: 22, lineHeight: "28px" };
   return (
     <ListSubheader
       disableSticky
@@ -74,7 +73,7 @@ function TunnelDelay() {
   };
 
   return (
-    <SettingsRow label="Задержка через туннель" testId="tunnel-delay" busy={busy} onTap={() => void check()}>
+    <ListRow label="Задержка через туннель" testId="tunnel-delay" busy={busy} onTap={() => void check()}>
       <ListItemIcon>
         <NetworkCheckIcon />
       </ListItemIcon>
@@ -83,7 +82,7 @@ function TunnelDelay() {
         secondary={result ?? "Сколько на самом деле идёт запрос в интернет"}
       />
       {busy ? <CircularProgress size={20} sx={{ mx: 0.25 }} /> : <PlayArrowIcon color="action" />}
-    </SettingsRow>
+    </ListRow>
   );
 }
 
@@ -112,13 +111,13 @@ function StrategyChoice({ strategy, onChoose }: { strategy: string; onChoose: (v
     const index = STRATEGIES.findIndex((item) => item.value === current);
     const next = STRATEGIES[(index + 1) % STRATEGIES.length]!;
     return (
-      <SettingsRow label="Маршрутизация по IP" testId="strategy" onTap={() => onChoose(next.value)}>
+      <ListRow label="Маршрутизация по IP" testId="strategy" onTap={() => onChoose(next.value)}>
         {parts(
           <Typography sx={{ fontSize: 24, fontWeight: 600, color: "primary.main", flexShrink: 0 }}>
             {STRATEGIES[index]!.label}
           </Typography>,
         )}
-      </SettingsRow>
+      </ListRow>
     );
   }
   return (
@@ -196,16 +195,16 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
     if (length !== undefined && shown()) change({ fragmentLength: length });
   };
 
-  const label = (name: string) => ({ "aria-labelledby": `${labels}-${name}` });
-
   return (
     <Page title="Расширенные" onBack={onClose}>
       <List sx={{ pb: 3 }}>
         <Header text="Подключение" />
-        <SettingsRow
+        <ListRow
           label="Автовыбор лучшего сервера"
           autofocus
           onTap={() => change({ autoBest: !advanced.autoBest })}
+          switchOn={advanced.autoBest}
+          switchTitleId={`${labels}-autoBest`}
         >
           <ListItemIcon>
             <AutoAwesomeIcon />
@@ -215,27 +214,26 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
             slotProps={{ primary: { id: `${labels}-autoBest` } }}
             secondary="При подключении выбирать сервер с самым низким пингом"
           />
-          <Switch
-            edge="end"
-            checked={advanced.autoBest}
-            tabIndex={-1}
-            slotProps={{ input: label("autoBest") }}
-          />
-        </SettingsRow>
+        </ListRow>
         <TunnelDelay />
 
         <Header text="Сеть" />
-        <SettingsRow label="Свой DNS" onTap={() => void editDns()}>
+        <ListRow label="Свой DNS" onTap={() => void editDns()}>
           <ListItemIcon>
             <DnsIcon />
           </ListItemIcon>
           <ListItemText primary="Свой DNS" secondary={dnsSubtitle(advanced.dns)} />
-        </SettingsRow>
+        </ListRow>
         <StrategyChoice
           strategy={advanced.domainStrategy}
           onChoose={(value) => change({ domainStrategy: value })}
         />
-        <SettingsRow label="Фрагментация TLS" onTap={() => change({ fragment: !advanced.fragment })}>
+        <ListRow
+          label="Фрагментация TLS"
+          onTap={() => change({ fragment: !advanced.fragment })}
+          switchOn={advanced.fragment}
+          switchTitleId={`${labels}-fragment`}
+        >
           <ListItemIcon>
             <CallSplitIcon />
           </ListItemIcon>
@@ -244,20 +242,19 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
             slotProps={{ primary: { id: `${labels}-fragment` } }}
             secondary={`Дробит начало соединения. Только для серверов с TLS. Размер: ${advanced.fragmentLength}`}
           />
-          <Switch
-            edge="end"
-            checked={advanced.fragment}
-            tabIndex={-1}
-            slotProps={{ input: label("fragment") }}
-          />
-        </SettingsRow>
+        </ListRow>
         {advanced.fragment && (
-          <SettingsRow label="Размер кусочков" onTap={() => void editFragmentLength()}>
+          <ListRow label="Размер кусочков" onTap={() => void editFragmentLength()}>
             <ListItemIcon />
             <ListItemText primary="Размер кусочков" secondary={advanced.fragmentLength} />
-          </SettingsRow>
+          </ListRow>
         )}
-        <SettingsRow label="Mux" onTap={() => change({ mux: !advanced.mux })}>
+        <ListRow
+          label="Mux"
+          onTap={() => change({ mux: !advanced.mux })}
+          switchOn={advanced.mux}
+          switchTitleId={`${labels}-mux`}
+        >
           <ListItemIcon>
             <MergeIcon />
           </ListItemIcon>
@@ -266,15 +263,14 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
             slotProps={{ primary: { id: `${labels}-mux` } }}
             secondary="Несколько соединений в одном. Иногда ускоряет открытие сайтов. Не работает с Hysteria2 и XTLS Vision"
           />
-          <Switch edge="end" checked={advanced.mux} tabIndex={-1} slotProps={{ input: label("mux") }} />
-        </SettingsRow>
+        </ListRow>
 
         <Header text="Подписки" />
         {lists.subs.map((sub) => {
           const link = sub.shareLink;
           if (link === null) return null;
           return (
-            <SettingsRow
+            <ListRow
               key={sub.key}
               label={`QR-код: ${sub.name}`}
               attrs={{ "data-sub": sub.key }}
@@ -287,18 +283,18 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
                 primary={`QR-код: ${sub.name}`}
                 secondary="Перенести подписку на другое устройство"
               />
-            </SettingsRow>
+            </ListRow>
           );
         })}
 
         <Header text="Диагностика" />
-        <SettingsRow label="Журнал" onTap={() => setOpen({ kind: "log" })}>
+        <ListRow label="Журнал" onTap={() => setOpen({ kind: "log" })}>
           <ListItemIcon>
             <DescriptionIcon />
           </ListItemIcon>
           <ListItemText primary="Журнал" secondary="Ошибки подключения. Хранится только на этом устройстве" />
           <ChevronRightIcon color="action" />
-        </SettingsRow>
+        </ListRow>
       </List>
       {open?.kind === "ask" && <AskDialog {...open.question} onAnswer={open.answer} />}
       {open?.kind === "qr" && <QrDialog name={open.name} url={open.url} onClose={() => setOpen(undefined)} />}

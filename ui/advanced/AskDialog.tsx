@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useBackEntry } from "../shell/back.ts";
-import { DialogButton } from "../settings/remote.tsx";
+import { DialogButton, FieldFrame } from "../tv_home/remote.tsx";
 
 export interface Question {
   title: string;
@@ -29,25 +29,27 @@ export function AskDialog({
     <Dialog open fullWidth onClose={goBack}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          helperText={note}
-          slotProps={{
-            htmlInput: { "aria-label": title, spellCheck: false, autoCapitalize: "off" },
-            formHelperText: {
-              sx: {
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-              },
-            } as object,
-          }}
-        />
+        <FieldFrame>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            helperText={note}
+            slotProps={{
+              htmlInput: { "aria-label": title, spellCheck: false, autoCapitalize: "off" },
+              formHelperText: {
+                sx: {
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                },
+              } as object,
+            }}
+          />
+        </FieldFrame>
       </DialogContent>
       <DialogActions>
         <DialogButton text="Отмена" onTap={() => onAnswer(undefined)} />

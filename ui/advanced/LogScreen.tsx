@@ -7,7 +7,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShown } from "../shell/shown.ts";
-import { BarButton } from "../settings/remote.tsx";
+import { BarButton } from "../tv_home/remote.tsx";
 import { useCopy } from "../shell/clipboard.ts";
 
 const centred = { flex: 1, display: "flex", alignItems: "center", justifyContent: "center" } as const;

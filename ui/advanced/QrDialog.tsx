@@ -9,7 +9,7 @@ import QRCode from "qrcode";
 import { useBackEntry } from "../shell/back.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { DialogButton } from "../settings/remote.tsx";
+import { DialogButton } from "../tv_home/remote.tsx";
 import { copyText } from "../shell/clipboard.ts";
 
 /** The QR code of `text` as an SVG picture's address, once it is drawn. */

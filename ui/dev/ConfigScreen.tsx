@@ -6,7 +6,7 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import { useApi, useView } from "../api/context.tsx";
 import { MONOSPACE_TEXT } from "../shell/monospace.ts";
 import { Page } from "../shell/Page.tsx";
-import { BarButton } from "../settings/remote.tsx";
+import { BarButton } from "../tv_home/remote.tsx";
 import { errorText } from "../shell/showError.tsx";
 import { useCopy } from "../shell/clipboard.ts";
 

@@ -5,7 +5,6 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DataObjectIcon from "@mui/icons-material/DataObject";
@@ -13,7 +12,7 @@ import SpeedIcon from "@mui/icons-material/Speed";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
-import { SettingsRow } from "../settings/remote.tsx";
+import { ListRow, TV_FACE_INSET } from "../tv_home/remote.tsx";
 import { useCopy } from "../shell/clipboard.ts";
 import { ConfigScreen } from "./ConfigScreen.tsx";
 import { LivePing } from "./LivePing.tsx";
@@ -41,12 +40,13 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
         <List>
           {selected !== undefined && (
             <ListItem disablePadding>
-              <Box sx={{ width: "100%" }}>
+              {/* On a TV the chart lines up with the rows' faces (it has room of its own of 2). */}
+              <Box sx={{ width: "100%", ...(settings.isTv && { px: TV_FACE_INSET - 2 }) }}>
                 <LivePing key={selected.id} server={selected} />
               </Box>
             </ListItem>
           )}
-          <SettingsRow
+          <ListRow
             label="Показывать скорость кадров"
             autofocus
             switchOn={settings.showFps}
@@ -59,15 +59,8 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
               primary="Показывать скорость кадров"
               secondary="Графики поверх экрана: видно, где приложение тормозит"
             />
-            <Switch
-              edge="end"
-              checked={settings.showFps}
-              tabIndex={-1}
-              aria-hidden
-              sx={{ pointerEvents: "none" }}
-            />
-          </SettingsRow>
-          <SettingsRow
+          </ListRow>
+          <ListRow
             label="Настройки ядра"
             disabled={selected === undefined}
             onTap={() => setConfigOf(selected?.id)}
@@ -77,8 +70,8 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
             </ListItemIcon>
             <ListItemText primary="Настройки ядра" secondary="Что получает Xray. Пароли и ключи скрыты" />
             <ChevronRightIcon color="action" />
-          </SettingsRow>
-          <SettingsRow label="Скопировать отчёт для поддержки" onTap={() => void _copyReport()}>
+          </ListRow>
+          <ListRow label="Скопировать отчёт для поддержки" onTap={() => void _copyReport()}>
             <ListItemIcon>
               <ContentCopyIcon />
             </ListItemIcon>
@@ -86,14 +79,14 @@ export function DevScreen({ onClose }: { onClose: () => void }) {
               primary="Скопировать отчёт для поддержки"
               secondary="Версии, состояние и пинг, без паролей и ссылок"
             />
-          </SettingsRow>
+          </ListRow>
           <Divider sx={{ my: 1 }} />
-          <SettingsRow label="Скрыть это меню" onTap={hideMenu}>
+          <ListRow label="Скрыть это меню" onTap={hideMenu}>
             <ListItemIcon>
               <VisibilityOffIcon />
             </ListItemIcon>
             <ListItemText primary="Скрыть это меню" />
-          </SettingsRow>
+          </ListRow>
         </List>
       </Box>
       {configOf !== undefined && <ConfigScreen serverId={configOf} onClose={() => setConfigOf(undefined)} />}

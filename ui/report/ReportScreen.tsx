@@ -12,7 +12,7 @@ import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { useIsTv } from "../settings/remote.tsx";
+import { FieldFrame, TV_CONTROL_INSET, TV_FACE_INSET, useIsTv } from "../tv_home/remote.tsx";
 import { TvButton } from "../tv_home/focus/index.ts";
 
 /** Whatever made the send fail, the user sees this one sentence. */
@@ -89,22 +89,36 @@ export function ReportScreen({ onClose }: { onClose: () => void }) {
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-          <TextField
-            label="Что случилось?"
-            placeholder="Необязательно. Не указывайте личные данные и ссылки"
-            multiline
-            minRows={2}
-            maxRows={4}
-            fullWidth
-            value={comment}
-            onChange={(event) => setComment(event.target.value.slice(0, REPORT_COMMENT_CHARS))}
-            helperText={`${comment.length}/${REPORT_COMMENT_CHARS}`}
-            slotProps={{
-              htmlInput: { maxLength: REPORT_COMMENT_CHARS },
-              formHelperText: { sx: { textAlign: "right" } },
-            }}
-          />
+        <Box
+          sx={{
+            p: 2,
+            // On a TV the framed controls line up with the title bar's, and the texts with their faces.
+            ...(isTv && {
+              px: TV_CONTROL_INSET,
+              "& > :not([data-tv-field], [data-tv-focus])": { mx: TV_FACE_INSET - TV_CONTROL_INSET },
+            }),
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+          }}
+        >
+          <FieldFrame>
+            <TextField
+              label="Что случилось?"
+              placeholder="Необязательно. Не указывайте личные данные и ссылки"
+              multiline
+              minRows={2}
+              maxRows={4}
+              fullWidth
+              value={comment}
+              onChange={(event) => setComment(event.target.value.slice(0, REPORT_COMMENT_CHARS))}
+              helperText={`${comment.length}/${REPORT_COMMENT_CHARS}`}
+              slotProps={{
+                htmlInput: { maxLength: REPORT_COMMENT_CHARS },
+                formHelperText: { sx: { textAlign: "right" } },
+              }}
+            />
+          </FieldFrame>
           {isTv ? (
             <TvButton
               icon={<SendIcon />}

@@ -5,7 +5,7 @@ import MemoryIcon from "@mui/icons-material/Memory";
 import { useApi, useView } from "../api/context.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { SettingsRow } from "./remote.tsx";
+import { ListRow } from "../tv_home/remote.tsx";
 
 /** Taps on the core's version that unlock the developer menu. */
 export const UNLOCK_TAPS = 7;
@@ -46,11 +46,11 @@ export function CoreVersion() {
   };
 
   return (
-    <SettingsRow label="Ядро Xray" testId="core-version" onTap={() => void tap()}>
+    <ListRow label="Ядро Xray" testId="core-version" onTap={() => void tap()}>
       <ListItemIcon>
         <MemoryIcon color="primary" />
       </ListItemIcon>
       <ListItemText primary="Ядро Xray" secondary={version === "" ? "—" : version} />
-    </SettingsRow>
+    </ListRow>
   );
 }

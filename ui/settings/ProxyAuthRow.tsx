@@ -17,7 +17,7 @@ import KeyIcon from "@mui/icons-material/Key";
 import { useBackEntry } from "../shell/back.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { DialogButton, SettingsRow } from "./remote.tsx";
+import { DialogButton, ListRow } from "../tv_home/remote.tsx";
 import { useHostSettings } from "./useHostSettings.ts";
 
 const TITLE = "Пароль для прокси";
@@ -66,7 +66,7 @@ export function ProxyAuthRow() {
 
   return (
     <>
-      <SettingsRow label={TITLE} onTap={() => setOpen(true)}>
+      <ListRow label={TITLE} onTap={() => setOpen(true)}>
         <ListItemIcon>
           <KeyIcon color="primary" />
         </ListItemIcon>
@@ -79,7 +79,7 @@ export function ProxyAuthRow() {
           }
         />
         <ChevronRightIcon sx={{ color: "text.secondary" }} />
-      </SettingsRow>
+      </ListRow>
       {open && <ProxyAuthDialog account={account} onSave={save} onClose={() => setOpen(false)} />}
     </>
   );

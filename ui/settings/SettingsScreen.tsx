@@ -26,10 +26,9 @@ import { usePalette } from "../shell/usePalette.ts";
 import { SplitScreen } from "../split/SplitScreen.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { ProxyAuthRow } from "./ProxyAuthRow.tsx";
-import { RowSwitch } from "./RowSwitch.tsx";
 import { SystemProxyRow } from "./SystemProxyRow.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
-import { SettingsRow } from "./remote.tsx";
+import { ListRow } from "../tv_home/remote.tsx";
 
 type Child = "split" | "advanced" | "report" | "dev";
 
@@ -60,7 +59,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
     <Page title="Настройки" onBack={onClose}>
       {/* The list scrolls under the title bar, which stays. */}
       <List sx={{ overflowY: "auto" }}>
-        <SettingsRow label="Раздельное туннелирование" autofocus onTap={() => setChild("split")}>
+        <ListRow label="Раздельное туннелирование" autofocus onTap={() => setChild("split")}>
           <ListItemIcon>
             <CallSplitIcon color="primary" />
           </ListItemIcon>
@@ -69,14 +68,14 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
             secondary="Какие приложения и сайты идут мимо VPN"
           />
           {chevron}
-        </SettingsRow>
+        </ListRow>
         {!settings.isTv && <ThemeChoice />}
         <AutoConnectSwitch />
         <SystemProxyRow />
         {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
         <ProxyAuthRow />
         {settings.capabilities.alwaysOn && (
-          <SettingsRow label="Совет">
+          <ListRow label="Совет">
             <ListItemIcon>
               <InfoOutlinedIcon color="primary" />
             </ListItemIcon>
@@ -84,23 +83,23 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
               primary="Совет"
               secondary="Для максимальной надёжности включите в системе: Настройки → Сеть → VPN → Orlix Connect → «Постоянная VPN»."
             />
-          </SettingsRow>
+          </ListRow>
         )}
-        <SettingsRow label="Расширенные" onTap={() => setChild("advanced")}>
+        <ListRow label="Расширенные" onTap={() => setChild("advanced")}>
           <ListItemIcon>
             <TuneIcon color="primary" />
           </ListItemIcon>
           <ListItemText primary="Расширенные" secondary="Автовыбор сервера, DNS, Mux, журнал" />
           {chevron}
-        </SettingsRow>
-        <SettingsRow label="Проверить обновления" onTap={() => void checkForUpdate()}>
+        </ListRow>
+        <ListRow label="Проверить обновления" onTap={() => void checkForUpdate()}>
           <ListItemIcon>
             <SystemUpdateIcon color="primary" />
           </ListItemIcon>
           <ListItemText primary="Проверить обновления" secondary={`Версия ${settings.appVersion}`} />
           {chevron}
-        </SettingsRow>
-        <SettingsRow label="Сообщить о проблеме" onTap={() => setChild("report")}>
+        </ListRow>
+        <ListRow label="Сообщить о проблеме" onTap={() => setChild("report")}>
           <ListItemIcon>
             <BugReportIcon color="primary" />
           </ListItemIcon>
@@ -109,16 +108,16 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
             secondary="Вы увидите отчёт и сами решите, отправлять ли его"
           />
           {chevron}
-        </SettingsRow>
+        </ListRow>
         <CoreVersion />
         {settings.devMenu && (
-          <SettingsRow label="Для разработчиков" onTap={() => setChild("dev")}>
+          <ListRow label="Для разработчиков" onTap={() => setChild("dev")}>
             <ListItemIcon>
               <CodeIcon color="primary" />
             </ListItemIcon>
             <ListItemText primary="Для разработчиков" />
             {chevron}
-          </SettingsRow>
+          </ListRow>
         )}
       </List>
       {child === "split" && <SplitScreen onClose={close} />}
@@ -211,7 +210,7 @@ function AutoConnectSwitch() {
   };
 
   return (
-    <SettingsRow label="Подключаться при включении телефона" onTap={toggle}>
+    <ListRow label="Подключаться при включении телефона" onTap={toggle} switchOn={on} switchTitleId={titleId}>
       <ListItemIcon>
         <RestartAltIcon color="primary" />
       </ListItemIcon>
@@ -220,7 +219,6 @@ function AutoConnectSwitch() {
         secondary="Нужно хотя бы раз подключиться вручную"
         slotProps={{ primary: { id: titleId } }}
       />
-      <RowSwitch checked={on} labelledBy={titleId} />
-    </SettingsRow>
+    </ListRow>
   );
 }

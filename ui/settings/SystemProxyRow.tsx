@@ -13,9 +13,8 @@ import { shellProxyLines } from "../shell/proxy_texts.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { SettingsRow } from "./remote.tsx";
+import { ListRow } from "../tv_home/remote.tsx";
 import { useHostSettings } from "./useHostSettings.ts";
-import { RowSwitch } from "./RowSwitch.tsx";
 
 const TITLE = "Системный прокси";
 
@@ -52,7 +51,7 @@ export function SystemProxyRow() {
     });
   };
   return (
-    <SettingsRow label={TITLE} testId="system-proxy" onTap={toggle} switchOn={on}>
+    <ListRow label={TITLE} testId="system-proxy" onTap={toggle} switchOn={on} switchTitleId={titleId}>
       <ListItemIcon>
         <SettingsEthernetIcon color="primary" />
       </ListItemIcon>
@@ -61,8 +60,7 @@ export function SystemProxyRow() {
         secondary={stateText(desktop, on)}
         slotProps={{ primary: { id: titleId } }}
       />
-      <RowSwitch checked={on} labelledBy={titleId} />
-    </SettingsRow>
+    </ListRow>
   );
 }
 
@@ -72,7 +70,7 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
   const copy = useCopy();
   const lines = shellProxyLines(proxy);
   return (
-    <SettingsRow label={TITLE} testId="system-proxy">
+    <ListRow label={TITLE} testId="system-proxy">
       <ListItemIcon sx={{ alignSelf: "flex-start", mt: 1 }}>
         <SettingsEthernetIcon color="primary" />
       </ListItemIcon>
@@ -112,6 +110,6 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
         }
         slotProps={{ secondary: { component: "div" } }}
       />
-    </SettingsRow>
+    </ListRow>
   );
 }

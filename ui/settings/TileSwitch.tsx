@@ -1,12 +1,11 @@
 import { useEffect, useId, useState } from "react";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ToggleOnIcon from "@mui/icons-material/ToggleOn";
 import { useApi } from "../api/context.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { RowSwitch } from "./RowSwitch.tsx";
+import { ListRow } from "../tv_home/remote.tsx";
 
 /** What the user still has to do when the system made the tile but did not place it. */
 const TILE_PLACING_TEXT =
@@ -46,7 +45,13 @@ export function TileSwitch() {
   };
 
   return (
-    <ListItemButton disabled={on === undefined} onClick={() => void set(on !== true)}>
+    <ListRow
+      label="Кнопка в шторке"
+      disabled={on === undefined}
+      onTap={() => void set(on !== true)}
+      switchOn={on === true}
+      switchTitleId={titleId}
+    >
       <ListItemIcon>
         <ToggleOnIcon color="primary" />
       </ListItemIcon>
@@ -55,7 +60,6 @@ export function TileSwitch() {
         secondary="Включать и выключать VPN из панели быстрых настроек"
         slotProps={{ primary: { id: titleId } }}
       />
-      <RowSwitch checked={on === true} disabled={on === undefined} labelledBy={titleId} />
-    </ListItemButton>
+    </ListRow>
   );
 }

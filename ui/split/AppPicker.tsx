@@ -6,7 +6,6 @@ import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import SearchIcon from "@mui/icons-material/Search";
 import type { AppInfoView } from "../../wire/api/index.ts";
@@ -14,7 +13,7 @@ import { useApi } from "../api/context.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShown } from "../shell/shown.ts";
 import { listedApps, withApp } from "./app_list.ts";
-import { SplitAction, SplitRow } from "./SplitRow.tsx";
+import { BarTextButton, FieldFrame, ListRow, TV_CONTROL_INSET, useIsTv } from "../tv_home/remote.tsx";
 
 /**
  * The installed apps to tick for the per-app choice, a page over the split screen. «Готово»
@@ -31,6 +30,7 @@ export function AppPicker({
 }) {
   const api = useApi();
   const shown = useShown();
+  const isTv = useIsTv();
   const [sel, setSel] = useState<string[]>(() => [...initial]);
   const [installed, setInstalled] = useState<AppInfoView[] | undefined>(undefined);
   const [query, setQuery] = useState("");
@@ -53,39 +53,41 @@ export function AppPicker({
     <Page
       title={`Приложения (${sel.length})`}
       onBack={onBack}
-      actions={<SplitAction label="Готово" onTap={() => onDone(sel)} sx={{ fontWeight: 600 }} />}
+      actions={<BarTextButton label="Готово" onTap={() => onDone(sel)} sx={{ fontWeight: 600 }} />}
     >
-      <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Поиск"
-          onChange={(event) => setQuery(event.target.value.toLowerCase())}
-          slotProps={{
-            htmlInput: { "aria-label": "Поиск", spellCheck: false, autoCapitalize: "off" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+      <Box sx={{ px: isTv ? TV_CONTROL_INSET : 2, pt: 1 }}>
+        <FieldFrame>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Поиск"
+            onChange={(event) => setQuery(event.target.value.toLowerCase())}
+            slotProps={{
+              htmlInput: { "aria-label": "Поиск", spellCheck: false, autoCapitalize: "off" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </FieldFrame>
       </Box>
       <List disablePadding sx={{ pt: 1 }}>
-        <SplitRow label="Показывать системные" autofocus onTap={() => setShowSystem(!showSystem)}>
+        <ListRow
+          label="Показывать системные"
+          autofocus
+          onTap={() => setShowSystem(!showSystem)}
+          switchOn={showSystem}
+          switchTitleId="picker-show-system"
+        >
           <ListItemText
             primary="Показывать системные"
             slotProps={{ primary: { id: "picker-show-system" } }}
           />
-          <Switch
-            edge="end"
-            checked={showSystem}
-            tabIndex={-1}
-            slotProps={{ input: { "aria-labelledby": "picker-show-system" } }}
-          />
-        </SplitRow>
+        </ListRow>
       </List>
       {installed === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -96,7 +98,7 @@ export function AppPicker({
           {listedApps(installed, sel, query, showSystem).map((app) => {
             const ticked = sel.includes(app.package);
             return (
-              <SplitRow
+              <ListRow
                 key={app.package}
                 label={app.name}
                 dense
@@ -116,7 +118,7 @@ export function AppPicker({
                   secondary={app.package}
                   slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
                 />
-              </SplitRow>
+              </ListRow>
             );
           })}
         </List>

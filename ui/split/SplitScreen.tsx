@@ -5,7 +5,6 @@ import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -21,7 +20,14 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { AppPicker } from "./AppPicker.tsx";
-import { SplitAction, SplitRow, TvSegments } from "./SplitRow.tsx";
+import {
+  BarTextButton,
+  FieldFrame,
+  ListRow,
+  TV_CONTROL_INSET,
+  TV_TEXT_INSET,
+  TvSegments,
+} from "../tv_home/remote.tsx";
 import { current, storedText, workingCopy } from "./working_copy.ts";
 import type { WorkingCopy } from "./working_copy.ts";
 
@@ -76,19 +82,25 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
   };
   const save = () => void _save();
 
+  // On a TV the texts line up with the rows' texts, and the controls leave room for their frames.
+  const textSide = settings.isTv ? TV_TEXT_INSET : 2;
+  const controlSide = settings.isTv ? TV_CONTROL_INSET : 2;
   const heading = (text: string) => (
-    <Typography variant="subtitle2" sx={{ px: 2, pt: 2, pb: 1, color: palette.accent, fontWeight: 600 }}>
+    <Typography
+      variant="subtitle2"
+      sx={{ px: textSide, pt: 2, pb: 1, color: palette.accent, fontWeight: 600 }}
+    >
       {text}
     </Typography>
   );
-  const small = { px: 2, color: palette.muted } as const;
+  const small = { px: textSide, color: palette.muted } as const;
 
   return (
     <Page
       title="Раздельное туннелирование"
       onBack={save}
       actions={
-        <SplitAction
+        <BarTextButton
           label="Сохранить"
           onTap={save}
           sx={{ fontWeight: 600, minWidth: 0, px: 1, ml: 1, mr: -1 }}
@@ -97,7 +109,7 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
     >
       <List component="div" sx={{ pb: 3 }}>
         {heading("Приложения")}
-        <Box sx={{ px: 2 }}>
+        <Box sx={{ px: controlSide }}>
           {settings.isTv ? (
             <TvSegments
               options={SPLIT_MODES}
@@ -133,13 +145,13 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
           </Typography>
         )}
         {copy.appsMode !== "off" && (
-          <SplitRow label={`Выбрать ${_appsWord}`} onTap={() => setPicking(true)} sx={{ mt: 1 }}>
+          <ListRow label={`Выбрать ${_appsWord}`} onTap={() => setPicking(true)} sx={{ mt: 1 }}>
             <ListItemIcon>
               <AppsIcon />
             </ListItemIcon>
             <ListItemText primary={`Выбрать ${_appsWord}`} secondary={`Выбрано: ${copy.apps.length}`} />
             <ChevronRightIcon sx={{ color: palette.muted }} />
-          </SplitRow>
+          </ListRow>
         )}
         <Divider sx={{ my: 1 }} />
         {_builtinSection(copy, settings.switchableRules, edit)}
@@ -148,13 +160,15 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
         <Typography variant="body2" sx={small}>
           Главнее встроенных правил. По одному в строке: сайт, IP или подсеть
         </Typography>
-        <Box sx={{ px: 2, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box sx={{ px: controlSide, pt: 2, display: "flex", flexDirection: "column", gap: 2 }}>
           {_siteField("Всегда через VPN", _PROXY_HINT, copy.proxyRules, (proxyRules) => edit({ proxyRules }))}
           {!strict && _siteField("Мимо VPN", _DIRECT_HINT, copy.rules, (rules) => edit({ rules }))}
         </Box>
-        <SplitRow
+        <ListRow
           label="Строгий режим"
           onTap={() => edit({ netMode: strict ? "off" : "only" })}
+          switchOn={strict}
+          switchTitleId="split-strict"
           sx={{ mt: 1 }}
         >
           <ListItemText
@@ -162,26 +176,19 @@ export function SplitScreen({ onClose }: { onClose: () => void }) {
             primary="Строгий режим"
             secondary="Через VPN идут только сайты из списка «Всегда через VPN», всё остальное — напрямую"
           />
-          <Switch
-            edge="end"
-            checked={strict}
-            tabIndex={-1}
-            slotProps={{ input: { "aria-labelledby": "split-strict" } }}
-          />
-        </SplitRow>
-        <SplitRow label="Домашняя сеть напрямую" onTap={() => edit({ lan: !copy.lan })}>
+        </ListRow>
+        <ListRow
+          label="Домашняя сеть напрямую"
+          onTap={() => edit({ lan: !copy.lan })}
+          switchOn={copy.lan}
+          switchTitleId="split-lan"
+        >
           <ListItemText
             slotProps={{ primary: { id: "split-lan" } }}
             primary="Домашняя сеть напрямую"
             secondary="Роутер, ТВ, принтер и другие устройства 192.168.x.x"
           />
-          <Switch
-            edge="end"
-            checked={copy.lan}
-            tabIndex={-1}
-            slotProps={{ input: { "aria-labelledby": "split-lan" } }}
-          />
-        </SplitRow>
+        </ListRow>
       </List>
       {picking && (
         <AppPicker
@@ -209,10 +216,12 @@ function _builtinSection(
   const strict = copy.netMode === "only";
   return (
     <>
-      <SplitRow
+      <ListRow
         label="Российские сайты напрямую"
         disabled={strict}
         onTap={() => edit({ builtin: !copy.builtin })}
+        switchOn={copy.builtin}
+        switchTitleId="split-builtin"
       >
         <ListItemText
           slotProps={{ primary: { id: "split-builtin" } }}
@@ -223,20 +232,13 @@ function _builtinSection(
               : "Госуслуги, банки, маркетплейсы и др. Список обновляется с сервера"
           }
         />
-        <Switch
-          edge="end"
-          checked={copy.builtin}
-          disabled={strict}
-          tabIndex={-1}
-          slotProps={{ input: { "aria-labelledby": "split-builtin" } }}
-        />
-      </SplitRow>
+      </ListRow>
       {copy.builtin &&
         !strict &&
         rules?.map((rule) => {
           const ticked = copy.toggles.get(rule.id) ?? rule.defaultOn;
           return (
-            <SplitRow
+            <ListRow
               key={rule.id}
               label={rule.name}
               dense
@@ -254,7 +256,7 @@ function _builtinSection(
                 />
               </ListItemIcon>
               <ListItemText primary={rule.name} />
-            </SplitRow>
+            </ListRow>
           );
         })}
     </>
@@ -264,18 +266,20 @@ function _builtinSection(
 /** A site list of the user's: one site, address or subnet a line, 2 to 8 lines high. */
 function _siteField(label: string, hint: string, text: string, onChange: (text: string) => void) {
   return (
-    <TextField
-      multiline
-      minRows={2}
-      maxRows={8}
-      label={label}
-      placeholder={hint}
-      value={text}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { spellCheck: false, autoCapitalize: "off" },
-      }}
-    />
+    <FieldFrame>
+      <TextField
+        multiline
+        minRows={2}
+        maxRows={8}
+        label={label}
+        placeholder={hint}
+        value={text}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: { spellCheck: false, autoCapitalize: "off" },
+        }}
+      />
+    </FieldFrame>
   );
 }

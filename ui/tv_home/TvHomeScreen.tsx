@@ -21,7 +21,7 @@ import { SettingsScreen } from "../settings/SettingsScreen.tsx";
 import { TV } from "../shell/palette.ts";
 import { errorText, useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
-import { TvButton, TvFocus, useTvNavigation } from "./focus/index.ts";
+import { BAND_ATTR, TvButton, TvFocus, useTvNavigation } from "./focus/index.ts";
 import { useTvCode } from "./TvCodeScreen.tsx";
 import { rowKeys, stateLine } from "./texts.ts";
 
@@ -81,7 +81,12 @@ export function TvHomeScreen() {
     >
       {/* The phone's screens opened from here (settings, the add sheet) are read from a couch too. */}
       <GlobalStyles styles={{ html: { fontSize: "150%" } }} />
-      {view.update.pending !== null && <UpdateBanner />}
+      {view.update.pending !== null && (
+        // Across the width over both columns: Up from the power control reaches its buttons.
+        <Box {...{ [BAND_ATTR]: "" }}>
+          <UpdateBanner />
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: 6 }}>
         {_left(view, toggle)}
         {view.lists.servers.length > 0

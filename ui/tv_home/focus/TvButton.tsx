@@ -14,6 +14,7 @@ export function TvButton({
   onTap,
   primary = false,
   autofocus = false,
+  skipOnEntry = false,
   sx,
 }: {
   icon: ReactNode;
@@ -22,11 +23,20 @@ export function TvButton({
   /** Filled gold; otherwise the dark card look. */
   primary?: boolean;
   autofocus?: boolean;
+  /** Never given the first focus when its page opens (see `TvFocus`). */
+  skipOnEntry?: boolean;
   /** The button's place in its parent's layout. */
   sx?: SxProps<Theme>;
 }) {
   return (
-    <TvFocus onTap={onTap} autofocus={autofocus} label={label} radius={_RADIUS} sx={sx}>
+    <TvFocus
+      onTap={onTap}
+      autofocus={autofocus}
+      skipOnEntry={skipOnEntry}
+      label={label}
+      radius={_RADIUS}
+      sx={sx}
+    >
       <Box
         sx={{
           height: 88,

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { TV } from "../../shell/palette.ts";
 import { useFocusHighlight } from "./highlight.ts";
-import { AUTOFOCUS_ATTR, TARGET_ATTR, requestAutofocus } from "./navigation.ts";
+import { AUTOFOCUS_ATTR, SKIP_ENTRY_ATTR, TARGET_ATTR, requestAutofocus } from "./navigation.ts";
 
 /** The frame's line and the room between it and the element it frames, in pixels. */
 export const FRAME_WIDTH = 5;
@@ -23,6 +23,11 @@ export interface TvFocusProps {
   onTap?: (() => void) | undefined;
   /** Ask for the focus when first shown, unless something else in the same layer holds it. */
   autofocus?: boolean;
+  /**
+   * Never given the first focus when its page opens (a page's back arrow): the focus goes to
+   * the page's first other control, once there is one. The arrows reach it as any other.
+   */
+  skipOnEntry?: boolean;
   /** A circular frame; otherwise a rounded rectangle. */
   circle?: boolean;
   /** The corner radius of what is framed, so that the frame's corners follow it. */
@@ -30,6 +35,8 @@ export interface TvFocusProps {
   /** The element's accessible name, when its content does not say it. */
   label?: string;
   testId?: string;
+  /** The element is a switch, on or off; otherwise a button. */
+  switchOn?: boolean | undefined;
   /** The element's place in its parent's layout (flex, width, alignment). */
   sx?: SxProps<Theme>;
 }
@@ -43,10 +50,12 @@ export function TvFocus({
   children,
   onTap,
   autofocus = false,
+  skipOnEntry = false,
   circle = false,
   radius = 16,
   label,
   testId,
+  switchOn,
   sx,
 }: TvFocusProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -61,11 +70,15 @@ export function TvFocus({
   return (
     <Box
       ref={ref}
-      role="button"
+      {...(switchOn === undefined ? { role: "button" } : { role: "switch", "aria-checked": switchOn })}
       tabIndex={0}
       aria-label={label}
       data-testid={testId}
-      {...{ [TARGET_ATTR]: "", [AUTOFOCUS_ATTR]: autofocus ? "" : undefined }}
+      {...{
+        [TARGET_ATTR]: "",
+        [AUTOFOCUS_ATTR]: autofocus ? "" : undefined,
+        [SKIP_ENTRY_ATTR]: skipOnEntry ? "" : undefined,
+      }}
       onFocus={(event) => {
         if (event.target === event.currentTarget) setHasFocus(true);
       }}

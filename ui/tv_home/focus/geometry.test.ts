@@ -71,6 +71,21 @@ describe("nearestInDirection", () => {
     );
   });
 
+  it("goes up or down to the controls of a band across the beam before nearer ones beside it", () => {
+    // The update banner over the TV home, its buttons at its right end.
+    const band = rect(50, 20, 1820, 110);
+    const later = rect(1500, 40, 150, 70);
+    const update = rect(1680, 40, 150, 70);
+    const candidates = [LAYOUT["row0"]!, later, update];
+    expect(nearestInDirection(LAYOUT["power"]!, candidates, "up", [undefined, band, band])).toBe(1);
+    // Without the band, the row beside the beam is nearer and wins.
+    expect(nearestInDirection(LAYOUT["power"]!, candidates, "up")).toBe(0);
+    // A band only counts up and down, and never against a control in the beam itself.
+    expect(nearestInDirection(LAYOUT["power"]!, candidates, "right", [undefined, band, band])).toBe(0);
+    const above = rect(300, 200, 260, 88);
+    expect(nearestInDirection(LAYOUT["power"]!, [above, later], "up", [undefined, band])).toBe(0);
+  });
+
   it("takes a rectangle that overlaps the source when it reaches further that way, never one that does not", () => {
     const src = rect(0, 0, 100, 100);
     expect(moveIn({ src, lower: rect(0, 50, 100, 100) }, "src", "down")).toBe("lower");

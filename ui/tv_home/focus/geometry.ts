@@ -3,6 +3,11 @@
  * the arrow's direction. A rectangle that overlaps the source's beam (its band across the
  * arrow) beats one that does not; among the rest, distance along the arrow weighs 13 times
  * more than distance across it, so the focus goes straight ahead before it goes sideways.
+ *
+ * A rectangle may lie in a band: a strip across the screen (the update banner) whose controls
+ * sit at one end. Going up or down, a band that crosses the source's beam puts its controls
+ * in the beam, and they win over any that lie beside it, however near: the arrow points at
+ * the band.
  */
 export type Direction = "up" | "down" | "left" | "right";
 
@@ -78,9 +83,24 @@ function _minor(src: Rect, dest: Rect, dir: Direction): number {
     : Math.abs((src.top + src.bottom) / 2 - (dest.top + dest.bottom) / 2);
 }
 
+/** A candidate: its rectangle, and the band it lies in, if any. */
+interface _Candidate {
+  rect: Rect;
+  band: Rect | undefined;
+}
+
+/** Whether the candidate lies in the source's beam through the band it lies in. */
+function _inBeamByBand(src: Rect, candidate: _Candidate, dir: Direction): boolean {
+  return _vertical(dir) && candidate.band !== undefined && _inBeam(src, candidate.band, dir);
+}
+
 /** Whether `a` wins over `b` by lying in the source's beam where `b` does not. */
-function _beamBeats(src: Rect, a: Rect, b: Rect, dir: Direction): boolean {
-  if (_inBeam(src, b, dir) || !_inBeam(src, a, dir)) return false;
+function _beamBeats(src: Rect, ca: _Candidate, cb: _Candidate, dir: Direction): boolean {
+  const a = ca.rect;
+  const b = cb.rect;
+  const bInBeam = _inBeam(src, b, dir) || _inBeamByBand(src, cb, dir);
+  if (bInBeam) return false;
+  if (!_inBeam(src, a, dir)) return _inBeamByBand(src, ca, dir);
   if (!_whollyBeyond(src, b, dir) || !_vertical(dir)) return true;
   // Going up or down, the one in the beam wins unless the other lies wholly closer.
   return _major(src, a, dir) < _majorToFarEdge(src, b, dir);
@@ -92,18 +112,27 @@ function _weighted(src: Rect, dest: Rect, dir: Direction): number {
   return _MAJOR_WEIGHT * major * major + minor * minor;
 }
 
-function _better(src: Rect, a: Rect, b: Rect, dir: Direction): boolean {
+function _better(src: Rect, a: _Candidate, b: _Candidate, dir: Direction): boolean {
   if (_beamBeats(src, a, b, dir)) return true;
   if (_beamBeats(src, b, a, dir)) return false;
-  return _weighted(src, a, dir) < _weighted(src, b, dir);
+  return _weighted(src, a.rect, dir) < _weighted(src, b.rect, dir);
 }
 
-/** The index of the rectangle the focus moves to from `src`, or -1 when none lies that way. */
-export function nearestInDirection(src: Rect, candidates: readonly Rect[], dir: Direction): number {
+/**
+ * The index of the rectangle the focus moves to from `src`, or -1 when none lies that way.
+ * `bands[i]`, where given, is the band that `candidates[i]` lies in.
+ */
+export function nearestInDirection(
+  src: Rect,
+  candidates: readonly Rect[],
+  dir: Direction,
+  bands: readonly (Rect | undefined)[] = [],
+): number {
   let best = -1;
+  const candidate = (index: number): _Candidate => ({ rect: candidates[index]!, band: bands[index] });
   candidates.forEach((rect, index) => {
     if (!_isCandidate(src, rect, dir)) return;
-    if (best < 0 || _better(src, rect, candidates[best]!, dir)) best = index;
+    if (best < 0 || _better(src, candidate(index), candidate(best), dir)) best = index;
   });
   return best;
 }

@@ -12,7 +12,9 @@
  * - When the focus is lost (its element removed or hidden, a page closed over a control that
  *   is gone) or sits on something that is not a target (a dialog's own frame), it goes to the
  *   target nearest to where the focus last was in the top layer, or to the one that asks for
- *   the first focus there, or to the first one.
+ *   the first focus there, or to the first one. A target marked as skipped on entry (a page's
+ *   back arrow) is not given the first focus of a layer: until another target shows, the focus
+ *   waits for a key.
  * - A game pad's d-pad moves and its A button presses the focused element.
  */
 import { intersect, nearestInDirection, nearestTo } from "./geometry.ts";
@@ -21,9 +23,15 @@ import { pollGamepads } from "./gamepad.ts";
 import type { PadAction } from "./gamepad.ts";
 import { holdHighlights, setHighlightByKeys } from "./highlight.ts";
 
-/** Marks a `TvFocus` element; `data-tv-autofocus` marks one that asks for the first focus. */
+/**
+ * Marks a `TvFocus` element; `data-tv-autofocus` marks one that asks for the first focus, and
+ * `data-tv-skip-entry` one that is never given it.
+ */
 export const TARGET_ATTR = "data-tv-focus";
 export const AUTOFOCUS_ATTR = "data-tv-autofocus";
+export const SKIP_ENTRY_ATTR = "data-tv-skip-entry";
+/** Marks a band across the screen whose controls the arrows up and down reach from under or over it. */
+export const BAND_ATTR = "data-tv-band";
 
 const _TARGET = `[${TARGET_ATTR}]`;
 const _NATIVE = [
@@ -131,13 +139,21 @@ export function focusTarget(element: HTMLElement): void {
   element.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
 
-/** The target of the top layer that the focus enters first, nearest to where it last was. */
-function _entry(): HTMLElement | undefined {
+/**
+ * The target of the top layer that the focus enters first, nearest to where it last was. On a
+ * layer's first entry, one skipped on entry counts only when `byKey` (a key asks for a focus).
+ */
+function _entry(byKey: boolean): HTMLElement | undefined {
   const top = _topLayer();
   if (top === undefined) return undefined;
   const place = _lastPlace.get(top.layer);
   if (place !== undefined) return top.targets[nearestTo(place, top.rects)];
-  return top.targets.find((target) => target.hasAttribute(AUTOFOCUS_ATTR)) ?? top.targets[0];
+  const entered = top.targets.filter((target) => !target.hasAttribute(SKIP_ENTRY_ATTR));
+  return (
+    entered.find((target) => target.hasAttribute(AUTOFOCUS_ATTR)) ??
+    entered[0] ??
+    (byKey ? top.targets[0] : undefined)
+  );
 }
 
 function _focusedTarget(): HTMLElement | undefined {
@@ -149,22 +165,27 @@ function _focusedTarget(): HTMLElement | undefined {
 export function moveFocus(dir: Direction): boolean {
   const from = _focusedTarget();
   if (from === undefined) {
-    const entry = _entry();
+    const entry = _entry(true);
     if (entry !== undefined) focusTarget(entry);
     return entry !== undefined;
   }
   const source = _rect(from);
+  const fromBand = from.closest(`[${BAND_ATTR}]`);
   for (const area of _scrollAreas(from)) {
     const targets: HTMLElement[] = [];
     const rects: Rect[] = [];
+    const bands: (Rect | undefined)[] = [];
     for (const target of _targets(area ?? document.body)) {
       if (target === from) continue;
       const rect = _visibleRect(target, area);
       if (rect === undefined) continue;
       targets.push(target);
       rects.push(rect);
+      // Within its own band a control moves by its own place.
+      const band = target.closest(`[${BAND_ATTR}]`);
+      bands.push(band === null || band === fromBand ? undefined : _rect(band));
     }
-    const next = targets[nearestInDirection(source, rects, dir)];
+    const next = targets[nearestInDirection(source, rects, dir, bands)];
     if (next !== undefined) {
       focusTarget(next);
       return true;
@@ -229,7 +250,7 @@ function _onPad(action: PadAction): void {
     focused.click();
     return;
   }
-  const entry = _entry();
+  const entry = _entry(true);
   if (entry !== undefined) focusTarget(entry);
 }
 
@@ -250,7 +271,7 @@ export function installTvNavigation(): () => void {
   const check = () => {
     frame = 0;
     if (_focusedTarget() !== undefined) return;
-    const entry = _entry();
+    const entry = _entry(false);
     if (entry !== undefined) focusTarget(entry);
   };
   // After the page has settled: a closing dialog gives the focus back to its opener first.
