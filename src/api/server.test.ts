@@ -254,9 +254,15 @@ describe("refusals", () => {
       ["a wrong secret", `/k/${"A".repeat(secret.length)}/`, own, 404],
       ["a secret one character short", `/k/${secret.slice(1)}/`, own, 404],
       ["a foreign Origin", page, { ...own, origin: "http://evil.example" }, 403],
+      ["the opaque Origin of a sandboxed frame", page, { ...own, origin: "null" }, 403],
       ["a non-loopback Host", page, { host: `evil.example:${api.port}` }, 403],
+      ["the loopback address under another port", page, { host: `127.0.0.1:${api.port + 1}` }, 403],
       ["localhost as Host", page, { host: `localhost:${api.port}` }, 403],
       ["a path out of the UI folder", `${page}..%2F..%2Fetc%2Fpasswd`, own, 404],
+      ["a path out of the UI folder, unencoded", `${page}../../etc/passwd`, own, 404],
+      ["a path out of the UI folder by backslashes", `${page}..%5C..%5Cetc%5Cpasswd`, own, 404],
+      ["a path with a NUL byte", `${page}index.html%00.js`, own, 404],
+      ["broken percent-encoding", `${page}%E0%A4%A`, own, 404],
       ["a missing file", `${page}nothing.js`, own, 404],
     ];
     for (const [name, path, headers, status] of cases) {
@@ -273,6 +279,7 @@ describe("refusals", () => {
       ["the app's own page", path, { origin }, 101],
       ["no Origin", path, {}, 403],
       ["a foreign Origin", path, { origin: "http://evil.example" }, 403],
+      ["the opaque Origin of a sandboxed frame", path, { origin: "null" }, 403],
       ["a non-loopback Host", path, { origin, host: `evil.example:${api.port}` }, 403],
       ["no secret", "/ws", { origin }, 404],
       ["a wrong secret", socketPath("B".repeat(43)), { origin }, 404],
@@ -568,6 +575,23 @@ describe("limits", () => {
     for (let id = 1; id <= 200; id++) stalled.call(id, "installedApps");
     await vi.waitFor(() => expect(api.clients).toBe(1), { timeout: 15_000 });
     expect((await reader.call("installedApps")).value).toHaveLength(8000);
+  });
+});
+
+describe("hostile text", () => {
+  it("answers a support report promptly when a server's name is a megabyte of what the scrubber finds hardest", async () => {
+    const { t, api } = await rig();
+    const name = `${"ab.".repeat(2 ** 20 / 3)}ts`;
+    await t.app.subscriptions.add(`trojan://pw@vpnbox:443#${encodeURIComponent(name)}\n${LINK_B}`);
+    expect(t.app.servers[0]!.name).toHaveLength(name.length);
+    const page = await Page.open(api);
+    const started = performance.now();
+    const reply = await page.call("supportReport");
+    expect(performance.now() - started).toBeLessThan(10_000);
+    const report = reply.value as string;
+    expect(report.split("\n")[0]).toBe("Orlix Connect 1.0.30 (ru, orlix)");
+    expect(report).toContain("Подписок: 1, серверов: 2");
+    expect(report).not.toContain("vpnbox");
   });
 });
 
