@@ -179,6 +179,13 @@ it("connects from the power button, reconnects once for Mux and carries traffic,
     expect(config).toContain(`"port": ${server.port}`);
     expect(config).not.toContain(USER_ID);
 
+    // After a real connect the logs and journals hold the server's address and the user's id;
+    // the support report holds neither, nor the share link.
+    const report = await app.running.app.support.supportReport();
+    expect(report).toContain(`Сервер: ${SERVER_NAME}`);
+    for (const secret of [USER_ID, server.link, `127.0.0.1:${server.port}`])
+      expect(report).not.toContain(secret);
+
     // The Mux change restarted the tunnel once; nothing since has restarted it again.
     expect(await tunnelLog(app)).toEqual({ starts: 2, connected: 2 });
     expect(connection.state).toBe("connected");

@@ -4,6 +4,8 @@
  * a scripted tunnel host that answers probes and starts and reports the tunnel's state.
  */
 import { mkdir } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { SubService } from "../testing/peers/sub_service.ts";
@@ -267,5 +269,73 @@ describe("a user's session with the real app", () => {
     await tab.emulateMedia({ colorScheme: "dark" });
     await expect.poll(() => css(body, "background-color")).toBe(rgb("#0B0B0B"));
     expect(await app.storedState()).toMatchObject({ theme: "auto" });
+  });
+});
+
+describe("the page's safety and the app's notices", () => {
+  it("works under the page's content policy, which refuses a script the page did not bring", async () => {
+    const { app, subUrl } = await launch();
+    const { tab } = app;
+    await addByPasting(tab, subUrl);
+    await pick(tab, "🇳🇱 Роттердам");
+    await tab.getByRole("button", { name: "Настройки" }).click();
+    await tab.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
+    expect(app.policyViolations).toEqual([]);
+
+    const ran = await tab.evaluate(() => {
+      const page = globalThis as unknown as {
+        document: { createElement(tag: string): { textContent: string }; body: { append(e: unknown): void } };
+        injectedRan?: boolean;
+      };
+      const script = page.document.createElement("script");
+      script.textContent = "globalThis.injectedRan = true";
+      page.document.body.append(script);
+      return page.injectedRan === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => app.policyViolations).toEqual(["script-src-elem inline"]);
+    app.policyViolations.length = 0;
+  });
+
+  it("cannot be shown in a frame of another site", async () => {
+    const { app } = await launch();
+    const framing = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<!doctype html><iframe src="${app.running.pageUrl}" width="390" height="600"></iframe>`);
+    });
+    await new Promise<void>((done) => framing.listen(0, "127.0.0.1", done));
+    const page = await app.tab.context().newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+      const frame = () => page.frames().find((f) => f !== page.mainFrame());
+      await expect.poll(() => frame()?.url()).toMatch(/^chrome-error:/);
+      expect(await frame()!.getByRole("heading", { name: "Orlix Connect" }).count()).toBe(0);
+      await page.screenshot({ path: `${ARTIFACTS}flow-framed.png` });
+    } finally {
+      await page.close();
+      await new Promise((done) => framing.close(done));
+    }
+  });
+
+  it("says on the home screen where an unreadable stored state was kept and how to get it back", async () => {
+    const { app } = await launch({ stored: () => '{"subs":[{"url":' });
+    const { tab } = app;
+    const notice = tab.getByTestId("notice");
+    const text =
+      /^Сохранённые подписки и настройки не удалось прочитать, их копия — в файле \/\S+\/state-unreadable-\S+\.json; чтобы вернуть подписки, добавьте их ссылки из этого файла через «Добавить подписку»$/;
+    expect(await notice.textContent()).toMatch(text);
+    await tab.screenshot({ path: `${ARTIFACTS}flow-kept-state-dark.png` });
+    // Starting afresh took the stored theme too; the notice stays through the user's changes.
+    await app.running.app.setTheme("light");
+    await expect.poll(() => css(tab.locator("body"), "background-color")).toBe(rgb("#FAF7EF"));
+    expect(await notice.textContent()).toMatch(text);
+    await tab.screenshot({ path: `${ARTIFACTS}flow-kept-state-light.png` });
+    opened.splice(opened.indexOf(app), 1);
+    // The journal's entry is the only fault of the run: the failure, and no trace.
+    const fault = await app.close().then(
+      () => "",
+      (error: Error) => error.message,
+    );
+    expect(fault).toMatch(/^the app journaled: Error: stored state could not be read [^\n]*\nnull$/);
   });
 });

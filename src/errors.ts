@@ -31,6 +31,8 @@ export type FailureCode =
   | "unknownSubscription"
   | "unknownServer"
   | "unreadableFile"
+  // Saving the state found the disk full.
+  | "diskFull"
   | "usage"
   // The tunnel and the update.
   | "noServer"

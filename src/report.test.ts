@@ -8,6 +8,7 @@ import {
   repeatedScrubText,
 } from "../testing/scrub_reference.ts";
 import { APP_ROOT, ErrorJournal, recentErrors, recordError, scrub } from "./report.ts";
+import { KnownValues } from "./scrub_scanners.ts";
 
 const trace = (n: number, at = "/opt/app/src/f.ts") =>
   Array.from({ length: n }, (_, i) => `    at f${i} (${at}:${i + 1}:1)`).join("\n");
@@ -120,9 +121,9 @@ describe("scrub", () => {
     ["host names of two and three labels", "example.com a-b.example.org:8443 x", "[адрес] [адрес] x"],
     ["a host name before a parenthesis that is no frame", "mirror.example.net (backup)", "[адрес] (backup)"],
     [
-      "a host name run into a label that cannot end one",
+      "a host name run into a last label with a digit",
       "dial api.example.com.v2 failed",
-      "dial [адрес].v2 failed",
+      "dial [адрес] failed",
     ],
     ["a token of 24 characters, not one of 23", "k=abcdefghijklmnopqrstuv a", "[скрыто] a"],
     ["23 characters stay", "abcdefghijklmnopqrstuvw", "abcdefghijklmnopqrstuvw"],
@@ -160,6 +161,52 @@ describe("scrub", () => {
     expect(scrubbed).toMatch(/\n {4}at Dialer\.open \(src\/report\.test\.ts:\d+:\d+\)\n/);
     expect(scrubbed).not.toContain("s3cretPass");
     expect(scrubbed).not.toContain(fileURLToPath(APP_ROOT));
+  });
+});
+
+describe("scrub on the shapes the first rules missed", () => {
+  it.each([
+    ["[::ffff:203.0.113.9]", "[адрес]"],
+    ["dial [::ffff:203.0.113.9]:443 failed", "dial [адрес] failed"],
+    ["::ffff:203.0.113.9, 64:ff9b::192.0.2.33", "[адрес], [адрес]"],
+    ["0:0:0:0:0:ffff:203.0.113.9", "[адрес]"],
+    ["dial впн.рф:443: refused", "dial [адрес]: refused"],
+    ["«сервер.example.com»", "«[адрес]»"],
+    ["example.xn--p1ai", "[адрес]"],
+    ["node1.vpn2 and host.ab1:8443", "[адрес] and [адрес]"],
+    // What stays readable: versions, times, source locations and frames, words.
+    [
+      "Orlix Connect 1.0.30 (ru, orlix) on core 1.8.24-rc1",
+      "Orlix Connect 1.0.30 (ru, orlix) on core 1.8.24-rc1",
+    ],
+    ["12:00:01.123 src/report.ts:12:5 main.go:4", "12:00:01.123 src/report.ts:12:5 main.go:4"],
+    ["    at Dialer.open (src/net/dialer.ts:12:11)", "    at Dialer.open (src/net/dialer.ts:12:11)"],
+    ["Пинг Германия (vless): 123 мс. Сервер ответил.", "Пинг Германия (vless): 123 мс. Сервер ответил."],
+  ])("%s", (input, expected) => {
+    expect(scrub(input)).toBe(expected);
+  });
+
+  it("replaces the app's own server addresses wherever they stand whole, and keeps names and ports", () => {
+    const known = new KnownValues(["vpnbox", "host_1.lan_2", "ab", "2001:db8::1", "[::1]"]);
+    expect(known.size).toBe(3);
+    const cases: [string, string][] = [
+      ["dial tcp vpnbox:443: connection refused", "dial tcp [адрес]:443: connection refused"],
+      ["Пинг Домашний (VLESS · TCP): vpnbox не отвечает", "Пинг Домашний (VLESS · TCP): [адрес] не отвечает"],
+      ["myvpnbox vpnbox2 vpnbox-eu vpnbox_eu", "myvpnbox vpnbox2 vpnbox-eu vpnbox_eu"],
+      ["to host_1.lan_2:8080 and host_1.lan", "to [адрес]:8080 and host_1.lan"],
+      ["ab cd", "ab cd"],
+    ];
+    for (const [input, expected] of cases) expect([input, scrub(input, known)]).toEqual([input, expected]);
+  });
+
+  it("takes time in proportion to the text, whatever the addresses", () => {
+    const known = new KnownValues(Array.from({ length: 5000 }, (_, i) => `a.a.a.a.a.a.a.a${i}`));
+    // Every start of a name reads on through as many labels as the longest address has.
+    const text = "a.a.a.a.a.a.a.".repeat(2 ** 16);
+    const start = performance.now();
+    const scrubbed = scrub(text, known);
+    expect(performance.now() - start).toBeLessThan(2000);
+    expect(scrubbed).toBe(scrub(text));
   });
 });
 

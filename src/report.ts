@@ -9,6 +9,7 @@ import {
   replaceHostNames,
   replaceLinks,
 } from "./scrub_scanners.ts";
+import type { KnownValues } from "./scrub_scanners.ts";
 
 const JOURNAL_LIMIT = 20;
 const FRAME_LIMIT = 12;
@@ -145,6 +146,33 @@ const pattern =
     text.replace(regex, () => replacement);
 
 /**
+ * An IPv6 address that ends in an IPv4 one ("::ffff:203.0.113.9", "64:ff9b::192.0.2.33"), with
+ * optional brackets and port. It goes before the other IPv6 rules, which would take it only up
+ * to the first dot. Each attempt reads a bounded stretch.
+ */
+export const IPV4_IN_IPV6 = /\[?(?:[0-9a-fA-F]{0,4}:){2,7}\d{1,3}(?:\.\d{1,3}){3}\b\]?(?::\d+)?/g;
+
+/**
+ * Host names that the ASCII host-name rule does not see whole: labels beyond ASCII ("впн.рф",
+ * "сервер.example.com"), or a last label with a digit that starts with a letter ("xn--p1ai",
+ * "node1.vpn2"; a version such as "1.0.30" starts with a digit and stays). It runs first, so
+ * that the ASCII rule cannot take such a name in part. A name of ASCII letters alone is the
+ * ASCII rule's to decide (it spares file names and frame names), and is kept. A name can start only after a character that is neither a label's nor a dot, so each
+ * chain of labels is tried from one start.
+ */
+export const WIDE_HOST_NAME =
+  /(?<![\p{L}\p{N}\p{M}_.-])(?:[\p{L}\p{N}\p{M}-]+\.)+\p{L}[\p{L}\p{N}\p{M}-]*(?::\d+)?(?![\p{L}\p{N}\p{M}_-])/gu;
+
+function _plainAsciiName(name: string): boolean {
+  const host = name.replace(/:\d+$/, "");
+  // eslint-disable-next-line no-control-regex -- the ASCII range itself
+  return /^[\x00-\x7f]*$/.test(host) && !/\d/.test(host.slice(host.lastIndexOf(".") + 1));
+}
+
+const replaceWideHostNames: Rule = (text, replacement) =>
+  text.replace(WIDE_HOST_NAME, (name) => (_plainAsciiName(name) ? name : replacement));
+
+/**
  * Scrub rules in the order they run; each rule sees the output of the one before. Links,
  * e-mail addresses, compressed IPv6 addresses and host names are found by scanners that read
  * each character a bounded number of times: as regular expressions they backtrack over long
@@ -155,20 +183,27 @@ const _rules: ReadonlyArray<readonly [Rule, string]> = [
   [pattern(/\b[A-Za-z]:\\\S+/g), "[путь]"],
   [pattern(/\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g), "[скрыто]"],
   [replaceEmailAddresses, "[почта]"],
+  [pattern(IPV4_IN_IPV6), "[адрес]"],
   [pattern(/\[?\b(?:[0-9a-fA-F]{1,4}:){4,7}[0-9a-fA-F]{1,4}\b\]?(?::\d+)?/g), "[адрес]"],
   [replaceCompressedIpv6, "[адрес]"],
   [pattern(/\b\d{1,3}(?:\.\d{1,3}){3}\b(?::\d+)?/g), "[адрес]"],
+  [replaceWideHostNames, "[адрес]"],
   [(text, replacement) => replaceHostNames(text, replacement, SPARED_EXTENSIONS), "[адрес]"],
-  [pattern(/[A-Za-z0-9_+=-]{24,}/g), "[скрыто]"],
 ];
+
+/** The last rule: long runs of token characters (keys, passwords, base64). */
+const _tokens = pattern(/[A-Za-z0-9_+=-]{24,}/g);
 
 /**
  * Removes links, drive paths, UUIDs, e-mail addresses, IP addresses, host names and long tokens
- * from `text`. Frame lines of our own stack traces keep their function names and file:line.
- * Takes time in proportion to the length of `text`, whatever it holds.
+ * from `text`, and every one of `known` (the addresses of the app's servers, which need not
+ * look like host names: "vpnbox") where it stands whole. Frame lines of our own stack traces
+ * keep their function names and file:line. Takes time in proportion to the length of `text`,
+ * whatever it and `known` hold.
  */
-export function scrub(text: string): string {
+export function scrub(text: string, known?: KnownValues): string {
   let out = text;
   for (const [rule, replacement] of _rules) out = rule(out, replacement);
-  return out;
+  if (known !== undefined) out = known.replace(out, "[адрес]");
+  return _tokens(out, "[скрыто]");
 }

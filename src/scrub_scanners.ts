@@ -464,3 +464,96 @@ class HostNameScan {
     return false;
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Known values
+
+/** A character of a name: [\w\-] or anything beyond ASCII that is not white space. */
+function _isNameChar(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  if (Number.isNaN(code)) return false; // outside the text
+  return code < 128 ? (_classes[code]! & DOMAIN) !== 0 : !_isSpace(text, i);
+}
+
+/** The end of the run of name characters that starts at `i`. */
+function _nameEnd(text: string, i: number): number {
+  while (_isNameChar(text, i)) i++;
+  return i;
+}
+
+/** Values shorter than this would take ordinary words and figures along. */
+const MIN_VALUE_LENGTH = 3;
+/** No host name is longer. */
+const MAX_VALUE_LENGTH = 253;
+/** Name runs at most in one value: the eight groups of a full IPv6 address. */
+const MAX_VALUE_RUNS = 8;
+
+/**
+ * Values (server addresses) that are replaced wherever they stand whole: starting and ending
+ * with a name character, neither run on by another name character. A value may hold other
+ * characters between its runs of name characters ("a.example.com", "2001:db8::1"). Values that
+ * are too short or too long, or that start or end with some other character, are left out.
+ *
+ * Each start of a run of name characters is tried against the values' lengths, taking in
+ * at most `MAX_VALUE_RUNS` runs and `MAX_VALUE_LENGTH` characters, the longest value found
+ * winning: work in proportion to the text, whatever the values are.
+ */
+export class KnownValues {
+  readonly #values = new Set<string>();
+  readonly #lengths = new Set<number>();
+  readonly #longest: number;
+
+  constructor(values: Iterable<string>) {
+    for (const value of values) {
+      const length = value.length;
+      if (length < MIN_VALUE_LENGTH || length > MAX_VALUE_LENGTH) continue;
+      if (!_isNameChar(value, 0) || !_isNameChar(value, length - 1)) continue;
+      if (_nameRuns(value) > MAX_VALUE_RUNS) continue;
+      this.#values.add(value);
+      this.#lengths.add(length);
+    }
+    this.#longest = Math.max(0, ...this.#lengths);
+  }
+
+  get size(): number {
+    return this.#values.size;
+  }
+
+  replace(text: string, replacement: string): string {
+    if (this.#values.size === 0) return text;
+    const out = new Replaced(text, replacement);
+    let i = 0;
+    while (i < text.length) {
+      if (!_isNameChar(text, i) || _isNameChar(text, i - 1)) {
+        i++;
+        continue;
+      }
+      const firstEnd = _nameEnd(text, i);
+      const end = this.#longestValueAt(text, i, firstEnd);
+      if (end > 0) out.range(i, end);
+      i = end > 0 ? end : firstEnd;
+    }
+    return out.result();
+  }
+
+  /** The end of the longest value that starts at `start` and ends with a run, or -1. */
+  #longestValueAt(text: string, start: number, firstEnd: number): number {
+    let found = -1;
+    let end = firstEnd;
+    for (let runs = 1; runs <= MAX_VALUE_RUNS && end - start <= this.#longest; runs++) {
+      if (this.#lengths.has(end - start) && this.#values.has(text.slice(start, end))) found = end;
+      const limit = Math.min(text.length, start + this.#longest);
+      let next = end;
+      while (next < limit && !_isNameChar(text, next) && !_isSpace(text, next)) next++;
+      if (next === end || !_isNameChar(text, next)) break;
+      end = _nameEnd(text, next);
+    }
+    return found;
+  }
+}
+
+function _nameRuns(value: string): number {
+  let runs = 0;
+  for (let i = 0; i < value.length; i++) if (_isNameChar(value, i) && !_isNameChar(value, i - 1)) runs++;
+  return runs;
+}

@@ -19,15 +19,29 @@ export const COMPRESSED_IPV6_PATTERN =
   /\[?(?:[0-9a-fA-F]{1,4}(?::[0-9a-fA-F]{1,4})*)?::(?:[0-9a-fA-F]{1,4}(?::[0-9a-fA-F]{1,4})*)?\]?(?::\d+)?/g;
 export const HOST_NAME_PATTERN = new RegExp(HOST_NAME, "g");
 
+/** Host names beyond ASCII, or with a digit in a last label that starts with a letter. */
+const WIDE_HOST_NAME =
+  /(?<![\p{L}\p{N}\p{M}_.-])(?:[\p{L}\p{N}\p{M}-]+\.)+\p{L}[\p{L}\p{N}\p{M}-]*(?::\d+)?(?![\p{L}\p{N}\p{M}_-])/gu;
+
+/** A wide name is replaced unless it is ASCII and its last label has no digit: the ASCII rule's ground. */
+function wideHostName(name: string): string {
+  const host = name.replace(/:\d+$/, "");
+  const lastLabel = host.slice(host.lastIndexOf(".") + 1);
+  const ascii = [...host].every((char) => char.charCodeAt(0) < 128);
+  return ascii && !/\d/.test(lastLabel) ? name : "[адрес]";
+}
+
 /** Each rule's pattern and replacement, in the order they run. */
-export const REFERENCE_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+export const REFERENCE_RULES: ReadonlyArray<readonly [RegExp, string | ((match: string) => string)]> = [
   [LINK_PATTERN, "[ссылка]"],
   [/\b[A-Za-z]:\\\S+/g, "[путь]"],
   [/\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g, "[скрыто]"],
   [EMAIL_PATTERN, "[почта]"],
+  [/\[?(?:[0-9a-fA-F]{0,4}:){2,7}\d{1,3}(?:\.\d{1,3}){3}\b\]?(?::\d+)?/g, "[адрес]"],
   [/\[?\b(?:[0-9a-fA-F]{1,4}:){4,7}[0-9a-fA-F]{1,4}\b\]?(?::\d+)?/g, "[адрес]"],
   [COMPRESSED_IPV6_PATTERN, "[адрес]"],
   [/\b\d{1,3}(?:\.\d{1,3}){3}\b(?::\d+)?/g, "[адрес]"],
+  [WIDE_HOST_NAME, wideHostName],
   [HOST_NAME_PATTERN, "[адрес]"],
   [/[A-Za-z0-9_+=-]{24,}/g, "[скрыто]"],
 ];
@@ -35,7 +49,11 @@ export const REFERENCE_RULES: ReadonlyArray<readonly [RegExp, string]> = [
 /** Every rule's matches replaced literally, each rule on the output of the one before. */
 export function referenceScrub(text: string): string {
   let out = text;
-  for (const [pattern, replacement] of REFERENCE_RULES) out = out.replace(pattern, () => replacement);
+  for (const [pattern, replacement] of REFERENCE_RULES) {
+    out = out.replace(pattern, (match) =>
+      typeof replacement === "string" ? replacement : replacement(match),
+    );
+  }
   return out;
 }
 

@@ -1,3 +1,4 @@
+import "./shell/no_eval.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiClient, socketUrlFor } from "./api/client.ts";

@@ -23,6 +23,11 @@ import type { HostFactory, ProcessEvent, ProcessPort, RunningApp } from "../../s
 import { nodePlatform } from "../../src/platform/index.ts";
 import { ErrorJournal } from "../../src/report.ts";
 
+/** Runs in the page before its own scripts: every refusal of the content policy goes to the test. */
+const REPORT_POLICY_VIOLATIONS = `document.addEventListener("securitypolicyviolation", (event) => {
+  reportPolicyViolation(event.effectiveDirective + " " + (event.blockedURI || "inline"));
+});`;
+
 /** A process port that keeps the hooks of the app off the test runner's own process. */
 class QuietProcess extends EventEmitter implements ProcessPort {
   exits: number[] = [];
@@ -96,7 +101,15 @@ export interface BrowserApp {
   readonly journal: ErrorJournal;
   /** The stored "state" document as it is on disk now. */
   storedState(): Promise<unknown>;
-  /** Closes the tab and stops the app; throws when the page threw or the app journaled an error. */
+  /**
+   * What the page's content policy refused so far ("directive blocked-address"); a test that
+   * provokes a refusal on purpose takes it out of this list.
+   */
+  readonly policyViolations: string[];
+  /**
+   * Closes the tab and stops the app; throws when the page threw, its content policy refused
+   * something or the app journaled an error.
+   */
   close(): Promise<void>;
 }
 
@@ -164,12 +177,14 @@ export async function startBrowserApp(
     locale: "ru-RU",
   });
   const pageErrors: string[] = [];
+  const policyViolations: string[] = [];
   const close = async () => {
     await context.close();
     await running.stop();
     await rm(dataDir, { recursive: true, force: true });
     const faults = [
       ...pageErrors.map((e) => `the page threw: ${e}`),
+      ...policyViolations.map((v) => `the page's content policy refused: ${v}`),
       ...journal.entries.map((e) => `the app journaled: ${e}`),
     ];
     if (errText !== "") faults.push(`the app wrote to stderr: ${errText}`);
@@ -181,6 +196,10 @@ export async function startBrowserApp(
     }
     const tab = await context.newPage();
     tab.on("pageerror", (error) => pageErrors.push(error.message));
+    await context.exposeBinding("reportPolicyViolation", (_source, text: string) => {
+      policyViolations.push(text);
+    });
+    await context.addInitScript({ content: REPORT_POLICY_VIOLATIONS });
     await running.loaded;
     await tab.goto(running.pageUrl);
     await tab.getByRole("heading", { name: "Orlix Connect" }).waitFor();
@@ -189,6 +208,7 @@ export async function startBrowserApp(
       tab,
       dataDir,
       journal,
+      policyViolations,
       storedState: async () => {
         const prefs = JSON.parse(await readFile(join(dataDir, "prefs.json"), "utf8")) as { state?: string };
         return prefs.state === undefined ? undefined : (JSON.parse(prefs.state) as unknown);

@@ -50,6 +50,8 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
     private readonly app: StateView,
     private readonly clock: Clock,
     private readonly intervalMs: number,
+    /** Called after every message sent, with the socket it went to. */
+    private readonly afterSend: (socket: S) => void = () => undefined,
   ) {
     this.builder = new ViewBuilder(app);
     this.watch = clock.stopwatch();
@@ -88,6 +90,7 @@ export class StreamFeed<S extends FeedSocket = FeedSocket> {
     this.stats.messages++;
     this.stats.chars += text.length;
     socket.send(text);
+    this.afterSend(socket);
   }
 
   /** Stops observing and drops every page. */

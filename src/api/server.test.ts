@@ -1,4 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { request } from "node:http";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +17,8 @@ import type { ServerMessage, View } from "../../wire/api/index.ts";
 import { UNKNOWN_SUB, makeHandlers } from "./handlers.ts";
 import { COALESCE_MS, startApiServer } from "./server.ts";
 import type { ApiServer } from "./server.ts";
+import { GUARD_LIMITS } from "./socket_guard.ts";
+import type { GuardLimits } from "./socket_guard.ts";
 
 const LINK_A =
   "vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1?security=tls#%F0%9F%87%A9%F0%9F%87%AA%20A";
@@ -30,7 +35,11 @@ interface Rig {
   uiDir: string;
 }
 
-async function rig(host = new ScriptedHost({ probe: 40 }), webBase?: string): Promise<Rig> {
+async function rig(
+  host = new ScriptedHost({ probe: 40 }),
+  webBase?: string,
+  limits?: Partial<GuardLimits>,
+): Promise<Rig> {
   const t = await makeTestApp({ host, ...(webBase === undefined ? {} : { brand: { webBase } }) });
   cleanups.push(() => t.close());
   const uiDir = await mkdtemp(join(tmpdir(), "orlix-ui-"));
@@ -45,6 +54,7 @@ async function rig(host = new ScriptedHost({ probe: 40 }), webBase?: string): Pr
     clock: t.clock,
     random: nodeRandom(),
     port: 0,
+    ...(limits === undefined ? {} : { limits }),
   });
   cleanups.push(() => api.close());
   return { t, api, uiDir };
@@ -155,6 +165,71 @@ function upgradeStatus(api: ApiServer, path: string, headers: Record<string, str
   });
 }
 
+interface RawConnection {
+  socket: Socket;
+  closed: Promise<void>;
+  readonly isClosed: boolean;
+}
+
+/** A bare TCP connection to the controller that sends nothing unless told. */
+async function rawConnection(api: ApiServer): Promise<RawConnection> {
+  const socket = connect(api.port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  let isClosed = false;
+  const closed = new Promise<void>((done) =>
+    socket.once("close", () => {
+      isClosed = true;
+      done();
+    }),
+  );
+  cleanups.push(async () => socket.destroy());
+  await new Promise((done) => socket.once("connect", done));
+  return {
+    socket,
+    closed,
+    get isClosed() {
+      return isClosed;
+    },
+  };
+}
+
+/** One masked text frame, as a client sends it. */
+function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length >= 65_536) throw new RangeError("frame too long for this helper");
+  const mask = randomBytes(4);
+  const length =
+    payload.length < 126
+      ? Buffer.of(0x80 | payload.length)
+      : Buffer.of(0x80 | 126, payload.length >> 8, payload.length & 0xff);
+  const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+  return Buffer.concat([Buffer.of(0x81), length, mask, masked]);
+}
+
+/** A page that opens its socket and then never reads from it again; it still sends calls. */
+async function stalledPage(api: ApiServer): Promise<{ call(id: number, op: string): void }> {
+  const { socket } = await rawConnection(api);
+  socket.write(
+    [
+      `GET ${socketPath(secretOf(api))} HTTP/1.1`,
+      `Host: 127.0.0.1:${api.port}`,
+      `Origin: ${api.origin}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+      "Sec-WebSocket-Version: 13",
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  const head = await new Promise<Buffer>((done) => socket.once("data", done));
+  socket.pause();
+  expect(head.toString("latin1")).toMatch(/^HTTP\/1\.1 101 /);
+  return {
+    call: (id, op) => void socket.write(clientTextFrame(JSON.stringify({ id, op, args: {} }))),
+  };
+}
+
 describe("refusals", () => {
   it("serves the page and its assets only under the secret, to its own Host and Origin", async () => {
     const { api } = await rig();
@@ -166,6 +241,9 @@ describe("refusals", () => {
     expect(ok.status).toBe(200);
     expect(ok.body).toContain("Orlix Connect");
     expect(ok.headers["referrer-policy"]).toBe("no-referrer");
+    expect(ok.headers["x-frame-options"]).toBe("DENY");
+    expect(ok.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(ok.headers["content-security-policy"]).toContain(`connect-src ws://127.0.0.1:${api.port}`);
     expect((await get(api, `${page}assets/app.js`, { ...own, origin: api.origin })).body).toBe(
       "console.log(1)",
     );
@@ -176,9 +254,15 @@ describe("refusals", () => {
       ["a wrong secret", `/k/${"A".repeat(secret.length)}/`, own, 404],
       ["a secret one character short", `/k/${secret.slice(1)}/`, own, 404],
       ["a foreign Origin", page, { ...own, origin: "http://evil.example" }, 403],
+      ["the opaque Origin of a sandboxed frame", page, { ...own, origin: "null" }, 403],
       ["a non-loopback Host", page, { host: `evil.example:${api.port}` }, 403],
+      ["the loopback address under another port", page, { host: `127.0.0.1:${api.port + 1}` }, 403],
       ["localhost as Host", page, { host: `localhost:${api.port}` }, 403],
       ["a path out of the UI folder", `${page}..%2F..%2Fetc%2Fpasswd`, own, 404],
+      ["a path out of the UI folder, unencoded", `${page}../../etc/passwd`, own, 404],
+      ["a path out of the UI folder by backslashes", `${page}..%5C..%5Cetc%5Cpasswd`, own, 404],
+      ["a path with a NUL byte", `${page}index.html%00.js`, own, 404],
+      ["broken percent-encoding", `${page}%E0%A4%A`, own, 404],
       ["a missing file", `${page}nothing.js`, own, 404],
     ];
     for (const [name, path, headers, status] of cases) {
@@ -195,6 +279,7 @@ describe("refusals", () => {
       ["the app's own page", path, { origin }, 101],
       ["no Origin", path, {}, 403],
       ["a foreign Origin", path, { origin: "http://evil.example" }, 403],
+      ["the opaque Origin of a sandboxed frame", path, { origin: "null" }, 403],
       ["a non-loopback Host", path, { origin, host: `evil.example:${api.port}` }, 403],
       ["no secret", "/ws", { origin }, 404],
       ["a wrong secret", socketPath("B".repeat(43)), { origin }, 404],
@@ -444,6 +529,69 @@ describe("limits", () => {
     expect(await closed).toBe(1009);
     await vi.waitFor(() => expect(api.clients).toBe(0));
     expect((await Page.open(api)).view().lists.rev).toBe(0);
+  });
+  it("pushes out idle connections without the secret, so that they never keep the page from loading", async () => {
+    const { api } = await rig();
+    const idle = await Promise.all(Array.from({ length: 200 }, () => rawConnection(api)));
+    for (const connection of idle) connection.socket.resume();
+    const page = await get(api, `/k/${secretOf(api)}/`, { host: `127.0.0.1:${api.port}` });
+    expect(page.status).toBe(200);
+    await vi.waitFor(() =>
+      expect(idle.filter((c) => !c.isClosed).length).toBeLessThanOrEqual(GUARD_LIMITS.maxStrangers),
+    );
+  });
+
+  it("closes a connection that has not shown the secret by its deadline, and never the page's own", async () => {
+    const { api } = await rig(undefined, undefined, { strangerMs: 300 });
+    const silent = await rawConnection(api);
+    const trickling = await rawConnection(api);
+    trickling.socket.write(`GET /k/${secretOf(api)}/ HTTP/1.1\r\nHost: 127.0.0.1`);
+    silent.socket.resume();
+    trickling.socket.resume();
+    const page = await Page.open(api);
+    await Promise.all([silent.closed, trickling.closed]);
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await page.call("select", { id: "none" })).toEqual({ id: 1, value: null });
+    // A refused request does not keep its connection for more.
+    expect((await get(api, "/", { host: `127.0.0.1:${api.port}` })).headers.connection).toBe("close");
+  });
+
+  it("cuts off a page that does not read its socket once too much waits unsent, and not one that reads", async () => {
+    const host = new ScriptedHost();
+    // About half a megabyte of JSON per answer.
+    const apps = Array.from({ length: 8000 }, (_, i) => ({
+      package: `org.example.app${i}`,
+      name: `Приложение ${i}`,
+      system: false,
+    }));
+    host.answer("apps", apps);
+    const { api } = await rig(host, undefined, { maxBufferedBytes: 1024 * 1024 });
+
+    const reader = await Page.open(api);
+    for (let i = 0; i < 20; i++) expect((await reader.call("installedApps")).value).toHaveLength(8000);
+
+    const stalled = await stalledPage(api);
+    expect(api.clients).toBe(2);
+    for (let id = 1; id <= 200; id++) stalled.call(id, "installedApps");
+    await vi.waitFor(() => expect(api.clients).toBe(1), { timeout: 15_000 });
+    expect((await reader.call("installedApps")).value).toHaveLength(8000);
+  });
+});
+
+describe("hostile text", () => {
+  it("answers a support report promptly when a server's name is a megabyte of what the scrubber finds hardest", async () => {
+    const { t, api } = await rig();
+    const name = `${"ab.".repeat(2 ** 20 / 3)}ts`;
+    await t.app.subscriptions.add(`trojan://pw@vpnbox:443#${encodeURIComponent(name)}\n${LINK_B}`);
+    expect(t.app.servers[0]!.name).toHaveLength(name.length);
+    const page = await Page.open(api);
+    const started = performance.now();
+    const reply = await page.call("supportReport");
+    expect(performance.now() - started).toBeLessThan(10_000);
+    const report = reply.value as string;
+    expect(report.split("\n")[0]).toBe("Orlix Connect 1.0.30 (ru, orlix)");
+    expect(report).toContain("Подписок: 1, серверов: 2");
+    expect(report).not.toContain("vpnbox");
   });
 });
 

@@ -2,11 +2,14 @@
  * The controller API: the built UI and one WebSocket per page, on 127.0.0.1 only, under a
  * secret path made fresh at every launch. Requests whose Host or Origin is not the app's own
  * are refused before the secret is looked at; a wrong or missing secret gets a plain 404.
+ * Connections that have not shown the secret, and sockets whose client does not read, are
+ * kept in bounds by `SocketGuard`.
  */
 import { timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
@@ -16,6 +19,8 @@ import type { SecureRandom } from "../platform/random.ts";
 import type { AppState } from "../store/app_state.ts";
 import { answer } from "./answer.ts";
 import { StreamFeed } from "./feed.ts";
+import { GUARD_LIMITS, SocketGuard } from "./socket_guard.ts";
+import type { GuardLimits } from "./socket_guard.ts";
 import { MAX_REQUEST_BYTES, pagePath, parseRequest, secretOfPath, socketPath } from "../../wire/api/index.ts";
 import type { Handlers } from "../../wire/api/index.ts";
 
@@ -38,12 +43,32 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
-/** Headers of every answer: nothing is cached, and the secret path never leaves as a referrer. */
-const COMMON_HEADERS = {
-  "cache-control": "no-store",
-  "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
-};
+/**
+ * Headers of every answer: nothing is cached, the secret path never leaves as a referrer, and
+ * no other page may frame this one. The page runs only its own scripts and talks only to its
+ * own socket; its styles are the ones the component library writes into the page as it runs.
+ */
+function commonHeaders(origin: string): Record<string, string> {
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${origin.replace(/^http:/, "ws:")}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "cache-control": "no-store",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "content-security-policy": policy,
+  };
+}
 
 export interface ApiServerOptions {
   app: AppState;
@@ -60,6 +85,8 @@ export interface ApiServerOptions {
   coalesceMs?: number;
   /** Where failures of serving a file go; they never stop the server. */
   report?: (error: unknown) => void;
+  /** Bounds on connections without the secret and on unsent bytes; `GUARD_LIMITS` when absent. */
+  limits?: Partial<GuardLimits>;
 }
 
 export interface ApiServer {
@@ -114,10 +141,19 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const report = options.report ?? (() => undefined);
   const uiDir = resolve(options.uiDir);
   const secret = makeSecret(options.random);
-  const feed = new StreamFeed(app, clock, options.coalesceMs ?? COALESCE_MS);
+  const limits = { ...GUARD_LIMITS, ...options.limits };
+  const guard = new SocketGuard(limits);
+  // A page that does not read its socket is cut off rather than buffered for without end.
+  const feed = new StreamFeed<WebSocket>(app, clock, options.coalesceMs ?? COALESCE_MS, (ws) => {
+    if (guard.holdsTooMuch(ws.bufferedAmount)) ws.terminate();
+  });
   let port = 0;
   const host = () => `${LOOPBACK}:${port}`;
   const origin = () => `http://${host()}`;
+  // Set once the port is known, before the first request can arrive.
+  let answerHeaders: Record<string, string> = {};
+  /** Headers of a refusal: the connection of a refused request is not kept open for more. */
+  const refusal = () => ({ ...answerHeaders, connection: "close" });
 
   /** The UI file a page path names, or undefined when it names none inside the UI folder. */
   const fileOf = (path: string): string | undefined => {
@@ -138,15 +174,16 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     const path = pathOf(req);
     const requestOrigin = req.headers.origin;
     if (req.headers.host !== host() || (requestOrigin !== undefined && requestOrigin !== origin())) {
-      res.writeHead(403, COMMON_HEADERS).end();
+      res.writeHead(403, refusal()).end();
       return;
     }
     if (path === undefined || !sameSecret(secretOfPath(path), secret)) {
-      res.writeHead(404, COMMON_HEADERS).end();
+      res.writeHead(404, refusal()).end();
       return;
     }
+    guard.trust(req.socket);
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { ...COMMON_HEADERS, allow: "GET, HEAD" }).end();
+      res.writeHead(405, { ...answerHeaders, allow: "GET, HEAD" }).end();
       return;
     }
     const file = fileOf(path);
@@ -154,7 +191,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     if (file === undefined || !info?.isFile()) {
       const missingUi = path === pagePath(secret);
       res.writeHead(missingUi ? 503 : 404, {
-        ...COMMON_HEADERS,
+        ...answerHeaders,
         "content-type": "text/plain; charset=utf-8",
       });
       res.end(missingUi ? "Интерфейс не собран: выполните npm run build:ui\n" : "");
@@ -162,20 +199,22 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
     const body = await readFile(file);
     res.writeHead(200, {
-      ...COMMON_HEADERS,
+      ...answerHeaders,
       "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": body.length,
     });
     res.end(req.method === "HEAD" ? undefined : body);
+    if (guard.holdsTooMuch(req.socket.writableLength)) req.socket.destroy();
   };
 
-  const http = createServer((req, res) => {
+  const http = createServer({ headersTimeout: limits.strangerMs }, (req, res) => {
     serve(req, res).catch((error: unknown) => {
       report(error);
-      if (!res.headersSent) res.writeHead(500, COMMON_HEADERS);
+      if (!res.headersSent) res.writeHead(500, answerHeaders);
       res.end();
     });
   });
+  http.on("connection", (socket: Socket) => guard.admit(socket));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
 
@@ -205,6 +244,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       refuseUpgrade(socket, "404 Not Found");
       return;
     }
+    guard.trust(socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       // A page that breaks the protocol (an oversized message, say) is a fault of that page,
       // not of the app: it loses its socket, reconnects and gets a fresh snapshot.
@@ -226,6 +266,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const address = http.address();
   if (address === null || typeof address === "string") throw new Error("the API server has no port");
   port = address.port;
+  answerHeaders = commonHeaders(origin());
 
   return {
     port,
@@ -236,6 +277,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     },
     async close() {
       feed.close();
+      guard.close();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       await new Promise<void>((done) => {

@@ -48,6 +48,8 @@ export interface Files {
   /** The last `bytes` bytes of a file, or all of it when it is shorter. */
   readTail(path: string, bytes: number): Promise<Buffer>;
   write(path: string, data: string | Uint8Array): Promise<void>;
+  /** Writes a file that only its owner may read or write (mode 0600), replacing any there. */
+  writePrivate(path: string, data: string | Uint8Array): Promise<void>;
   append(path: string, data: string | Uint8Array): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
@@ -120,6 +122,17 @@ export function nodeFiles(dir: string): Files {
         }
       }),
     write: (p, data) => at(p, (full) => writeFile(full, data)),
+    writePrivate: (p, data) =>
+      at(p, async (full) => {
+        const handle = await open(full, "w", 0o600);
+        try {
+          // An existing file keeps its mode when opened; this one must not stay readable.
+          await handle.chmod(0o600);
+          await handle.writeFile(data);
+        } finally {
+          await handle.close();
+        }
+      }),
     append: (p, data) => at(p, (full) => appendFile(full, data)),
     rename: (from, to) => at(from, (source) => at(to, (target) => rename(source, target))),
     remove: (p) =>

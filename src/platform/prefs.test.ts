@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPrefs, openFilePrefs, PrefsUnreadableError } from "./prefs.ts";
 
@@ -34,6 +36,36 @@ describe("openFilePrefs", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ state: "v39" });
     expect(readdirSync(dir)).toEqual(["prefs.json"]);
   });
+
+  it("leaves a whole document, old or new, when its writer is killed at any moment", async () => {
+    // A child process saves ever larger documents as fast as it can; it dies by SIGKILL.
+    const prefsModule = fileURLToPath(new URL("./prefs.ts", import.meta.url));
+    const writer = [
+      `const { openFilePrefs } = await import(${JSON.stringify(prefsModule)});`,
+      `const prefs = await openFilePrefs(${JSON.stringify(file)});`,
+      "for (let i = 0; ; i++) {",
+      '  await prefs.set("state", JSON.stringify({ i, pad: "x".repeat(1000 + (i % 50) * 4000) }));',
+      '  if (i === 5) process.stdout.write("saving\\n");',
+      "}",
+    ].join("\n");
+    for (const afterMs of [0, 60]) {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", writer], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise((saving) => child.stdout.once("data", saving));
+      await new Promise((wait) => setTimeout(wait, afterMs));
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGKILL");
+      await exited;
+
+      const prefs = await openFilePrefs(file);
+      const state = JSON.parse((await prefs.get("state"))!) as { i: number; pad: string };
+      expect(state.i).toBeGreaterThanOrEqual(5);
+      expect(state.pad).toHaveLength(1000 + (state.i % 50) * 4000);
+      expect(readdirSync(dir)).toEqual(["prefs.json"]);
+    }
+    // Starting a child process with the TypeScript loader takes seconds on a busy machine.
+  }, 60_000);
 
   it("ignores the temporary file of an interrupted write and keeps the old document", async () => {
     writeFileSync(file, '{"hwid":"old"}');

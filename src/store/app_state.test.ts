@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
@@ -9,6 +9,7 @@ import { openFilePrefs } from "../platform/prefs.ts";
 import { MemoryPrefs } from "../platform/prefs.ts";
 import { makeTestApp } from "../../testing/app.ts";
 import type { TestApp, TestAppOptions } from "../../testing/app.ts";
+import { DISK_FULL, keptStateNotice } from "./app_state.ts";
 import { decodeState, encodeState } from "./state_document.ts";
 
 const LINK_A = "vless://11111111-2222-3333-4444-555555555555@a.example.com:443?security=tls#A";
@@ -93,15 +94,20 @@ describe("loading the stored state", () => {
     ["a value of the wrong type", '{"subs":[],"skipUpdate":3031.0}'],
     ["an unknown split mode", '{"split":{"appsMode":"split"}}'],
   ])(
-    "keeps a stored state holding %s aside, journals it and starts from the initial values",
+    "keeps a stored state holding %s aside for the user alone, says where, and starts from the initial values",
     async (_n, text) => {
       const t = await testApp({ prefs: new MemoryPrefs({ hwid: "x", state: text }) });
+      // A files directory left open to everyone must not make the copy readable by others.
+      await chmod(t.dir, 0o777);
       await t.app.load();
       expect(t.app.subs).toEqual([]);
       expect(t.app.skipUpdate).toBe(0);
       const kept = t.app.unreadableStateFile;
       expect(kept).toBeDefined();
       expect(await readFile(kept!, "utf8")).toBe(text);
+      expect((await stat(kept!)).mode & 0o777).toBe(0o600);
+      expect(t.app.notice).toBe(keptStateNotice(kept!));
+      expect(t.app.notice).toContain(kept!);
       expect(t.journal.entries.at(-1)).toContain("stored state could not be read");
     },
   );
@@ -147,6 +153,43 @@ describe("loading the stored state", () => {
     const broken = await testApp({ assets: new MemoryAssets({ "assets/routing_ru.json": "[" }) });
     await broken.app.load();
     expect(broken.app.builtinRouting).toBeUndefined();
+  });
+});
+
+describe("saving on a full disk", () => {
+  const diskFull = () =>
+    Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+  it("says so in one sentence, keeps the change on screen and saves it with the next change", async () => {
+    const prefs = new MemoryPrefs({ hwid: "x" });
+    const t = await testApp({ prefs });
+    await t.app.load();
+    let announced = 0;
+    t.app.observe(() => announced++);
+
+    prefs.failWrites(diskFull());
+    await expect(t.app.subscriptions.add(LINK_A)).rejects.toMatchObject({
+      message: DISK_FULL,
+      code: "diskFull",
+    });
+    expect(t.app.subs.map((sub) => sub.servers.length)).toEqual([1]);
+    expect(t.app.notice).toBe(DISK_FULL);
+    expect(announced).toBeGreaterThan(0);
+
+    prefs.failWrites(undefined);
+    await t.app.setTheme("light");
+    expect(t.app.notice).toBeUndefined();
+    const stored = decodeState((await prefs.get("state"))!);
+    expect([stored.subs.map((sub) => sub.servers[0]!.link), stored.theme]).toEqual([[LINK_A], "light"]);
+  });
+
+  it("lets any other failure of the store through as it is", async () => {
+    const prefs = new MemoryPrefs({ hwid: "x" });
+    const t = await testApp({ prefs });
+    await t.app.load();
+    prefs.failWrites(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }));
+    await expect(t.app.setTheme("light")).rejects.toThrow("EACCES: permission denied");
+    expect(t.app.notice).toBeUndefined();
   });
 });
 

@@ -6,6 +6,7 @@
  * through `StateView`.
  */
 import type { Brand } from "../brand.ts";
+import { UserFacingError } from "../errors.ts";
 import type {
   AdvancedSettings,
   RoutingProfile,
@@ -33,6 +34,23 @@ import { Support } from "./support.ts";
 import { Updates } from "./updates.ts";
 
 export const REFRESH_PERIOD_MS = 600_000;
+
+/** Told when a save found the disk full; the change is kept and saved with the next one. */
+export const DISK_FULL =
+  "Диск заполнен — изменения пока не сохранены, приложение запишет их при следующем изменении";
+
+/** Told when the stored state could not be read and the app started without it. */
+export function keptStateNotice(path: string): string {
+  return (
+    `Сохранённые подписки и настройки не удалось прочитать, их копия — в файле ${path}; ` +
+    "чтобы вернуть подписки, добавьте их ссылки из этого файла через «Добавить подписку»"
+  );
+}
+
+function _diskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
 const ROUTING_ASSET = "assets/routing_ru.json";
 const UPDATE_LEFTOVER = /update-\d+\.apk(\.part)?$/;
 
@@ -271,10 +289,22 @@ export class AppState implements StateView {
     return this.prefs;
   }
 
-  /** Writes the "state" entry and waits for it, then hands the start parameters to the host. */
+  /**
+   * Writes the "state" entry and waits for it, then hands the start parameters to the host.
+   * A full disk loses nothing: the change stays in memory and on screen, the user is told,
+   * and the next save writes the whole state again.
+   */
   async save(): Promise<void> {
     const prefs = await this.openedPrefs();
-    await prefs.set("state", encodeState(this.persisted));
+    try {
+      await prefs.set("state", encodeState(this.persisted));
+    } catch (error) {
+      if (!_diskFull(error)) throw error;
+      this.noticeText = DISK_FULL;
+      this.announce();
+      throw new UserFacingError(DISK_FULL, "diskFull", { cause: error });
+    }
+    if (this.noticeText === DISK_FULL) this.noticeText = undefined;
     await this.saveNativeParams();
   }
 
@@ -293,15 +323,17 @@ export class AppState implements StateView {
   /**
    * A stored document that cannot be read would otherwise stop the app from starting, and
    * starting empty would silently drop the user's subscriptions. The text is kept in a file
-   * named with the time, the failure goes to the error journal, and loading goes on from the
-   * initial values; the next save replaces the entry.
+   * named with the time that only the user may read (it holds every share link), the notice
+   * says where it is and how to get the subscriptions back, the failure goes to the error
+   * journal, and loading goes on from the initial values; the next save replaces the entry.
    */
   private async keepUnreadable(text: string, error: unknown): Promise<void> {
     const stamp = this.now().toString().replace(/[:.]/g, "-");
     const name = `state-unreadable-${stamp}.json`;
     await this.deps.files.mkdir(".");
-    await this.deps.files.write(name, text);
+    await this.deps.files.writePrivate(name, text);
     this.keptState = this.deps.files.path(name);
+    this.noticeText = keptStateNotice(this.keptState);
     const reason = error instanceof Error ? error.message : String(error);
     this.deps.journal.record(new Error(`stored state could not be read (${reason}); kept in ${name}`), null);
   }

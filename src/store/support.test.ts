@@ -350,6 +350,29 @@ describe("nothing personal leaves the device", () => {
   });
 });
 
+describe("the app's own server addresses", () => {
+  it("are scrubbed from the report and the comment by value, with names and ports kept", async () => {
+    const t = await supportApp();
+    await t.app.subscriptions.add(
+      "trojan://pw@vpnbox:443#Домашний\ntrojan://pw@[::ffff:203.0.113.9]:8443#Офис",
+    );
+    t.journal.record(new Error("dial tcp vpnbox:443: connection refused"), null);
+    await writeFile(join(t.dir, "connect.log"), "2025/01/01 12:00:01 подключение к vpnbox:443 не удалось\n");
+    const report = await t.app.support.supportReport();
+    expect(report).not.toMatch(/vpnbox|203\.0\.113/);
+    expect(report).toContain("Error: dial tcp [адрес]:443: connection refused");
+    expect(report).toContain("подключение к [адрес]:443 не удалось");
+    expect(report).toMatch(/^Пинг Домашний \(Trojan · TCP · tls\): /m);
+
+    web.route("/api/report", answer(200, { id: "A-7" }));
+    await t.app.support.sendReport(report, "не подключается к vpnbox с утра");
+    const [request] = web.requestsTo("/api/report");
+    expect(JSON.parse(request!.body.toString("utf8"))).toMatchObject({
+      comment: "не подключается к [адрес] с утра",
+    });
+  });
+});
+
 describe("sendReport", () => {
   it("posts the report as shown and the scrubbed comment, and answers the report's number", async () => {
     const t = await supportApp();

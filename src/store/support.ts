@@ -8,6 +8,7 @@ import type { Server, Subscription, VpnState } from "../models/index.ts";
 import type { Files } from "../platform/files.ts";
 import { NetError } from "../platform/net_error.ts";
 import { scrub } from "../report.ts";
+import { KnownValues } from "../scrub_scanners.ts";
 import { VERSION_NAME } from "../version.ts";
 import type { AppStateDeps } from "./deps.ts";
 import { UserFacingError } from "../errors.ts";
@@ -128,6 +129,11 @@ export class Support {
     return readTail(files, path, CORE_LOG_BYTES);
   }
 
+  /** The addresses of every server the app knows: scrubbed by value, whatever their shape. */
+  private knownAddresses(): KnownValues {
+    return new KnownValues(this.context.servers.map((server) => server.address));
+  }
+
   /** The report as shown to the user and sent, scrubbed as a whole. Never fails for a log or the host. */
   async supportReport(): Promise<string> {
     const { files, journal, vpn } = this.deps;
@@ -172,7 +178,7 @@ export class Support {
     if (connections !== "") lines.push("", "--- Подключения (последние)", connections);
     if (coreLog !== "") lines.push("", "--- Журнал ядра", coreLog);
     if (previousLog !== "") lines.push("", "--- Журнал ядра, предыдущее подключение", previousLog);
-    return scrub(lines.join("\n"));
+    return scrub(lines.join("\n"), this.knownAddresses());
   }
 
   /**
@@ -187,7 +193,7 @@ export class Support {
         method: "POST",
         url: this.deps.brand.reportUrl,
         headers: [["Content-Type", "application/json; charset=utf-8"]],
-        body: JSON.stringify({ text, comment: scrub(comment) }),
+        body: JSON.stringify({ text, comment: scrub(comment, this.knownAddresses()) }),
         limits: { totalMs: REPORT_TIMEOUT_MS },
         maxBodyBytes: REPORT_ANSWER_MAX_BYTES,
       });
