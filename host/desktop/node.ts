@@ -45,9 +45,12 @@ export function appDirsOf(env: Readonly<Record<string, string | undefined>>, hom
   };
 }
 
+/** Arguments of this start that a start at login must not repeat: it opens no page and keeps the page's address. */
+const _notAtLogin = new Set(["--autostart", "--open", "--new-secret"]);
+
 /**
  * The command that starts this app again the way it was started now (its settings kept),
- * without "--autostart" and without a deep link it was opened with.
+ * without "--autostart", "--open", "--new-secret" and a deep link it was opened with.
  */
 export function launchCommandOf(
   execPath: string,
@@ -55,7 +58,7 @@ export function launchCommandOf(
   argv: readonly string[],
 ): string[] {
   const [, script, ...args] = argv;
-  const kept = args.filter((arg) => arg !== "--autostart" && !/^[a-z][a-z0-9+.-]*:/i.test(arg));
+  const kept = args.filter((arg) => !_notAtLogin.has(arg) && !/^[a-z][a-z0-9+.-]*:/i.test(arg));
   return [execPath, ...execArgv, ...(script ? [script] : []), ...kept];
 }
 
