@@ -4,7 +4,7 @@
  * operation with a `HostAnswerError`. The gateway keeps no state of its own.
  */
 import { SERVER_LOST_PREFIX } from "../wire/tunnel.ts";
-import type { ArgOf, StartParams, TunnelMethod } from "../wire/tunnel.ts";
+import type { ArgOf, HostSettings, HostSettingValue, StartParams, TunnelMethod } from "../wire/tunnel.ts";
 import type { JsonValue, TunnelChannels, Unsubscribe } from "../wire/channel.ts";
 import { isVpnState } from "../wire/vocabulary.ts";
 import type { SplitMode, VpnState } from "../wire/vocabulary.ts";
@@ -98,6 +98,19 @@ function _string(method: string, answer: JsonValue, fallback: string): string {
   if (answer === null) return fallback;
   if (typeof answer !== "string") throw wrongKind(method, "a string", answer);
   return answer;
+}
+
+function _hostSettings(method: string, answer: JsonValue): HostSettings | null {
+  if (answer === null) return null;
+  if (!isMap(answer)) throw wrongKind(method, "a map of settings", answer);
+  const out: HostSettings = {};
+  for (const [key, value] of Object.entries(answer)) {
+    if (typeof value !== "boolean" && typeof value !== "string") {
+      throw wrongKind(method, `a boolean or a string at "${key}"`, value);
+    }
+    out[key] = value;
+  }
+  return out;
 }
 
 /** A map of strings; null entries count as absent. */
@@ -244,6 +257,15 @@ export class Vpn {
   /** For on: true when the system added the tile, false when the user has to add it. */
   async setTile(on: boolean): Promise<boolean> {
     return _boolean("setTile", await this._call("setTile", on));
+  }
+
+  /** The host's own settings (secrets masked); null when the host keeps none. */
+  async hostSettings(): Promise<HostSettings | null> {
+    return _hostSettings("hostSettings", await this._call("hostSettings", null));
+  }
+
+  async setHostSetting(key: string, value: HostSettingValue): Promise<HostSettings | null> {
+    return _hostSettings("setHostSetting", await this._call("setHostSetting", { key, value }));
   }
 
   async setAutoConnect(on: boolean): Promise<void> {

@@ -14,6 +14,9 @@ describe("a host served over the contract", () => {
       code: "badArgument",
     });
     await expect(call("setTile", "on")).rejects.toMatchObject({ code: "badArgument" });
+    await expect(call("setHostSetting", { key: "systemProxy", value: 1 })).rejects.toMatchObject({
+      code: "badArgument",
+    });
     await expect(call("reboot", null)).rejects.toMatchObject({ code: "notImplemented" });
     expect(seen).toEqual([]);
   });

@@ -59,6 +59,11 @@ export type AppEntry = { package: string; name: string; system: boolean };
  */
 export type DeviceFacts = Record<string, string>;
 
+/** One setting a host keeps in its own files (the app's stored document does not hold it). */
+export type HostSettingValue = boolean | string;
+/** The host's own settings by name; a host without any answers null. */
+export type HostSettings = Record<string, HostSettingValue>;
+
 /** Answer of `network`: "type" (kind of connection) and "operator" (the SIM card's operator). */
 export type NetworkFacts = { type?: string; operator?: string };
 
@@ -112,6 +117,10 @@ export type TunnelMethods = {
   openUrl: { arg: string; answer: null };
   /** Open the package installer: "ok", "permission" (installing not allowed yet) or an error text. */
   installApk: { arg: string; answer: string | null };
+  /** The host's own settings, secrets masked; null when it keeps none. */
+  hostSettings: { arg: null; answer: HostSettings | null };
+  /** Changes one of the host's own settings; answers them all as `hostSettings` does. */
+  setHostSetting: { arg: { key: string; value: HostSettingValue }; answer: HostSettings | null };
 };
 
 export type TunnelMethod = keyof TunnelMethods;
@@ -134,6 +143,8 @@ export const TUNNEL_METHOD_NAMES = [
   "setAutoConnect",
   "openUrl",
   "installApk",
+  "hostSettings",
+  "setHostSetting",
 ] as const satisfies readonly TunnelMethod[];
 
 /** A tunnel host: one handler for every method. */
@@ -182,6 +193,15 @@ export function checkArgument<M extends TunnelMethod>(method: M, arg: JsonValue)
     case "fetchViaVpn":
       if (!isRecord(arg) || typeof arg.url !== "string" || typeof arg.headers !== "string") {
         throw badArgument(method, 'a map {"url": string, "headers": string}');
+      }
+      break;
+    case "setHostSetting":
+      if (
+        !isRecord(arg) ||
+        typeof arg.key !== "string" ||
+        (typeof arg.value !== "boolean" && typeof arg.value !== "string")
+      ) {
+        throw badArgument(method, 'a map {"key": string, "value": boolean or string}');
       }
       break;
     default:

@@ -69,6 +69,8 @@ function defaultHandlers(): Handlers {
     installedApps: () => [],
     tileEnabled: () => false,
     setTile: () => false,
+    hostSettings: () => null,
+    setHostSetting: () => null,
     coreVersion: () => "",
     tvPairStart: () => null,
     tvPairStop: () => null,

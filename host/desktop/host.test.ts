@@ -183,6 +183,14 @@ describe("DesktopHost", () => {
     expect(opened).toEqual(["https://t.me/OrlixConnectBot"]);
   });
 
+  it("answers its own settings and changes them through the gateway", async () => {
+    const { vpn } = setup();
+    expect(await vpn.hostSettings()).toMatchObject({ systemProxy: true, proxyPassword: "" });
+    expect(await vpn.setHostSetting("systemProxy", false)).toMatchObject({ systemProxy: false });
+    await expect(vpn.setHostSetting("systemProxy", "off")).rejects.toMatchObject({ code: "badArgument" });
+    expect(await vpn.hostSettings()).toMatchObject({ systemProxy: false });
+  });
+
   it("keeps the latest saved parameters", async () => {
     const { vpn, host } = setup();
     await vpn.saveParams("A", CONFIG, "off", []);

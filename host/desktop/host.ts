@@ -12,6 +12,8 @@ import type {
   AppEntry,
   DeviceFacts,
   FetchReply,
+  HostSettings,
+  HostSettingValue,
   FetchRequest,
   NetworkFacts,
   ProbeRequest,
@@ -28,6 +30,8 @@ import { AUTOSTART_FILE, autostartEntry, isOpenableUrl } from "./desktop_entry.t
 import { installedApps, networkFacts, systemFacts } from "./facts.ts";
 import type { AppDirs } from "./facts.ts";
 import type { HostFs } from "./host_fs.ts";
+import { HostSettingsStore, memorySettingsFile } from "./host_settings.ts";
+import type { SettingsFile } from "./host_settings.ts";
 import { coreLauncher } from "./launcher.ts";
 import type { CoreLauncher } from "./launcher.ts";
 import type { LocalPorts } from "./ports.ts";
@@ -73,6 +77,8 @@ export interface DesktopHostDeps {
   platform: { name: string; release: string };
   report: (error: unknown) => void;
   registry?: CoreRegistry;
+  /** Where the host's own settings live; in memory when not given. */
+  settingsFile?: SettingsFile;
 }
 
 /** The answer to `installApk`: packages of the phone app do not install on a desktop. */
@@ -83,6 +89,8 @@ const _fetchTimeoutMs = 20_000;
 
 export class DesktopHost implements TunnelHost {
   readonly registry: CoreRegistry;
+  /** The host's own settings, read once at construction. */
+  readonly settings: Promise<HostSettingsStore>;
   private readonly log: ConnectLog;
   private readonly launcher: CoreLauncher;
   private readonly tunnel: Tunnel;
@@ -97,6 +105,7 @@ export class DesktopHost implements TunnelHost {
   ) {
     this.registry = deps.registry ?? new CoreRegistry();
     this.pendingLink = options.link;
+    this.settings = HostSettingsStore.load(deps.settingsFile ?? memorySettingsFile(), deps.report);
     this.log = new ConnectLog({ files: deps.files, clock: deps.clock, report: deps.report });
     this.launcher = coreLauncher({
       find: () => findCore({ setting: options.core, env: deps.env, isExecutable: deps.fs.isExecutable }),
@@ -276,5 +285,15 @@ export class DesktopHost implements TunnelHost {
 
   installApk(): string {
     return NO_INSTALLER;
+  }
+
+  async hostSettings(): Promise<HostSettings> {
+    return (await this.settings).all();
+  }
+
+  async setHostSetting(arg: { key: string; value: HostSettingValue }): Promise<HostSettings> {
+    const store = await this.settings;
+    await store.set(arg.key, arg.value);
+    return store.all();
   }
 }

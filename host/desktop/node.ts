@@ -13,6 +13,7 @@ import { CoreRecord, killProcess, nodeRecordFs, procReader } from "./core_record
 import type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
 import type { AppDirs } from "./facts.ts";
 import { nodeHostFs } from "./host_fs.ts";
+import { HOST_SETTINGS_FILE, nodeSettingsFile } from "./host_settings.ts";
 import { nodeLocalPorts } from "./ports.ts";
 import { undiciProxyGet } from "./proxy_get.ts";
 
@@ -124,6 +125,7 @@ export function nodeDesktopDeps(options: {
       }),
     env: options.env ?? process.env,
     files: nodeFiles(options.filesDir),
+    settingsFile: nodeSettingsFile(join(options.filesDir, HOST_SETTINGS_FILE)),
     fs,
     ports: nodeLocalPorts(),
     proxyGet: undiciProxyGet(options.clock),

@@ -119,6 +119,8 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     installedApps: () => app.deps.vpn.apps(),
     tileEnabled: () => app.deps.vpn.tileEnabled(),
     setTile: ({ on }) => app.deps.vpn.setTile(on),
+    hostSettings: () => app.deps.vpn.hostSettings(),
+    setHostSetting: ({ key, value }) => app.deps.vpn.setHostSetting(key, value),
     coreVersion: () => app.deps.vpn.version(),
     // The outcome of a pairing reaches the page through the view; the call does not wait for it.
     tvPairStart: () => {

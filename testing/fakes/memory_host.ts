@@ -31,5 +31,7 @@ export function memoryHost(app: TunnelApp, seen: unknown[]): TunnelHost {
     setAutoConnect: () => null,
     openUrl: () => null,
     installApk: () => "ok",
+    hostSettings: () => null,
+    setHostSetting: () => null,
   };
 }

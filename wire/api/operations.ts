@@ -21,6 +21,10 @@ const serverArgs = z.strictObject({ id: z.string() });
 const appInfoSchema = z.object({ package: z.string(), name: z.string(), system: z.boolean() });
 export type AppInfoView = z.infer<typeof appInfoSchema>;
 
+const hostSettingValue = z.union([z.boolean(), z.string().max(4096)]);
+const hostSettingsSchema = z.record(z.string(), hostSettingValue);
+export type HostSettingsView = z.infer<typeof hostSettingsSchema>;
+
 /** Longest comment a support report takes. */
 export const REPORT_COMMENT_CHARS = 2000;
 
@@ -77,6 +81,13 @@ export const OPS = {
   tileEnabled: { args: noArgs, value: z.boolean() },
   /** Switch the tile; for on, false means the user still has to place it. */
   setTile: { args: onArgs, value: z.boolean() },
+  /** The tunnel host's own settings (secrets masked); null when it keeps none. */
+  hostSettings: { args: noArgs, value: hostSettingsSchema.nullable() },
+  /** Change one of the host's own settings: answers them all. */
+  setHostSetting: {
+    args: z.strictObject({ key: z.string().max(64), value: hostSettingValue }),
+    value: hostSettingsSchema.nullable(),
+  },
   /** The proxy core's version text. */
   coreVersion: { args: noArgs, value: z.string() },
   /** The TV's pairing screen opened: get a code and poll until a subscription arrives. */
