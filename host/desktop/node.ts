@@ -4,11 +4,14 @@
  */
 import { execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { homedir, platform, release } from "node:os";
+import { arch, homedir, platform, release } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../../src/platform/clock.ts";
 import { nodeFiles } from "../../src/platform/files.ts";
+import { nodeCreate } from "./core_download.ts";
+import type { RunOutput } from "./core.ts";
 import { CoreRegistry } from "./core_process.ts";
+import { infoZip } from "./core_unzip.ts";
 import { CoreRecord, killProcess, nodeRecordFs, procReader } from "./core_record.ts";
 import type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
 import type { AppDirs } from "./facts.ts";
@@ -86,6 +89,22 @@ export function nodeDesktopOptions(
 }
 
 const _versionTimeoutMs = 5000;
+/** A release download that sends nothing for this long has stalled. */
+const _downloadSilenceMs = 60_000;
+
+/** Runs a program with a time limit and gives what it printed on either stream. */
+export const nodeRunOutput: RunOutput = (file, args) =>
+  new Promise((resolve) => {
+    const child = execFile(
+      file,
+      [...args],
+      { timeout: _versionTimeoutMs, killSignal: "SIGKILL" },
+      (error, stdout, stderr) => resolve({ ok: error === null, output: `${stdout}${stderr}` }),
+    );
+    // A core that takes the word for a command line of its own reads its document from
+    // standard input: an empty one ends it at once instead of at the time limit.
+    child.stdin?.end();
+  });
 
 /**
  * A registry whose cores are recorded in `filesDir`, after the cores left running by a host
@@ -114,18 +133,16 @@ export function nodeDesktopDeps(options: {
   return {
     clock: options.clock,
     spawn: (file, args) => spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], shell: false }),
-    run: (file, args) =>
-      new Promise((resolve) => {
-        execFile(
-          file,
-          [...args],
-          { timeout: _versionTimeoutMs, killSignal: "SIGKILL" },
-          (error, stdout, stderr) => resolve({ ok: error === null, output: `${stdout}${stderr}` }),
-        );
-      }),
+    run: nodeRunOutput,
     env: options.env ?? process.env,
     files: nodeFiles(options.filesDir),
     settingsFile: nodeSettingsFile(join(options.filesDir, HOST_SETTINGS_FILE)),
+    coreInstall: {
+      download: { fetch: (url, init) => fetch(url, init), create: nodeCreate, silenceMs: _downloadSilenceMs },
+      unzip: infoZip(),
+      platform: platform(),
+      arch: arch(),
+    },
     fs,
     ports: nodeLocalPorts(),
     proxyGet: undiciProxyGet(options.clock),
