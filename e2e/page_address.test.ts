@@ -5,19 +5,18 @@
  * directory serves the same address, and the tab takes its fresh snapshot; `--new-secret`
  * gives a new address. Meanwhile no process on the machine has the secret in its arguments.
  */
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL, fileURLToPath } from "node:url";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { nodeLocalPorts } from "../host/desktop/ports.ts";
+import { startAppCommand } from "./support/app_command.ts";
 import { CORE } from "./support/cores.ts";
 import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WAIT_MS = 25_000;
 const NOT_RUNNING =
   "Приложение Orlix Connect не запущено: страница подключится сама, как только оно снова заработает.";
@@ -53,26 +52,9 @@ async function fakeOpener(): Promise<{ bin: string; log: string }> {
 }
 
 function startApp(args: string[], env: Record<string, string>) {
-  const argv = ["--import", "tsx", "src/main/index.ts", "--ui-dir", uiDir, ...args];
-  const child = spawn(process.execPath, argv, {
-    cwd: ROOT,
-    env: { ...process.env, ORLIX_CORE: CORE, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  running.push(child);
-  let out = "";
-  let err = "";
-  child.stderr?.on("data", (chunk) => (err += String(chunk)));
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (chunk) => {
-      out += String(chunk);
-      const line = /^Orlix Connect: (\S+)$/m.exec(out);
-      if (line) resolve(line[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the app ended (${code}) before its address: ${err}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, address, exited };
+  const app = startAppCommand(["--ui-dir", uiDir, ...args], { ORLIX_CORE: CORE, ...env });
+  running.push(app.child);
+  return app;
 }
 
 /** Reads the argument list of every process on the machine, over and over until stopped. */

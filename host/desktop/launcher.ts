@@ -29,7 +29,7 @@ export interface CoreLauncherDeps {
 }
 
 export const CORE_MISSING =
-  "Ядро прокси не найдено: установите ядро Xray в настройках (строка «Ядро Xray») либо укажите " +
+  "Ядро прокси не найдено: установите ядро Xray в настройках («Установить ядро Xray») либо укажите " +
   "путь к ядру параметром --core или в переменной ORLIX_CORE";
 
 export function coreLauncher(deps: CoreLauncherDeps): CoreLauncher {

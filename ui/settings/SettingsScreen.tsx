@@ -24,6 +24,7 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { SplitScreen } from "../split/SplitScreen.tsx";
+import { CoreInstallRow } from "./CoreInstallRow.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { RowSwitch } from "./RowSwitch.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
@@ -106,6 +107,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
           />
           {chevron}
         </SettingsRow>
+        <CoreInstallRow />
         <CoreVersion />
         {settings.devMenu && (
           <SettingsRow label="Для разработчиков" onTap={() => setChild("dev")}>
