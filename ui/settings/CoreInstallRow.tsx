@@ -4,7 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import DownloadIcon from "@mui/icons-material/Download";
-import type { CoreInstallView } from "../../wire/api/operations.ts";
+import type { CoreInstallView } from "../../wire/api/index.ts";
 import { useApi } from "../api/context.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
@@ -76,7 +76,9 @@ export function CoreInstallRow() {
 
   if (status === null) return null;
 
+  // While an install runs, a tap changes nothing; the row stays readable rather than greyed.
   const install = async () => {
+    if (underWay) return;
     try {
       const answer = await api.call("installCore", {});
       if (shown()) setStatus(answer);
@@ -92,7 +94,6 @@ export function CoreInstallRow() {
       label={title}
       testId="core-install"
       busy={underWay}
-      disabled={underWay}
       attrs={{ "data-phase": status.phase }}
       onTap={() => void install()}
     >

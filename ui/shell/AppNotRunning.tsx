@@ -11,7 +11,7 @@ export const APP_NOT_RUNNING_TEXT =
  * Covers the screen while the app is not running, so that the last view it sent is not taken
  * for the live state; it also keeps taps from reaching controls that could not work.
  */
-export function AppNotRunning() {
+export function AppNotRunning({ tv }: { tv: boolean }) {
   const palette = usePalette();
   return (
     <Box
@@ -32,18 +32,20 @@ export function AppNotRunning() {
     >
       <Box
         sx={{
-          maxWidth: 420,
+          maxWidth: tv ? 760 : 420,
           display: "flex",
           alignItems: "center",
-          gap: 2,
-          p: 3,
+          gap: tv ? 3 : 2,
+          p: tv ? 5 : 3,
           borderRadius: 4,
           bgcolor: palette.card,
           border: `1px solid ${palette.line}`,
         }}
       >
-        <CircularProgress size={28} sx={{ color: palette.accent, flexShrink: 0 }} />
-        <Typography sx={{ color: palette.text }}>{APP_NOT_RUNNING_TEXT}</Typography>
+        <CircularProgress size={tv ? 44 : 28} sx={{ color: palette.accent, flexShrink: 0 }} />
+        <Typography sx={{ color: palette.text, fontSize: tv ? 30 : undefined, lineHeight: 1.4 }}>
+          {APP_NOT_RUNNING_TEXT}
+        </Typography>
       </Box>
     </Box>
   );

@@ -88,7 +88,7 @@ export function TunnelApp({ client }: { client: ApiClient }) {
                 <HomeScreen />
               )}
               {view?.settings.showFps === true && <FpsOverlay />}
-              {appGone && <AppNotRunning />}
+              {appGone && <AppNotRunning tv={view?.settings.isTv === true} />}
             </MessageBarHost>
           </ViewContext.Provider>
         </ApiContext.Provider>
