@@ -2,7 +2,8 @@
  * The app as a user starts it: `src/main/index.ts` in its own process with the desktop host and the
  * installed core, a subscription served on loopback, proxy servers run by the same core, and
  * the UI's side of the controller API played by a `ws` client. A later start hands over a
- * deep link; SIGTERM ends the app; the launch secret shows up nowhere but the address line.
+ * deep link; SIGTERM ends the app; the page's secret shows up nowhere but the address line and
+ * its own file.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -225,7 +226,8 @@ describe("the app process", () => {
       expect(cores.filter(processAlive)).toEqual([]);
       await readdir(join(dataDir, "run")).then((names) => expect(names).toEqual([]));
 
-      // The secret is printed once, on the address line, and written nowhere in the data directory.
+      // The secret is printed once, on the address line, and written in the data directory only
+      // in its own file, which keeps the page's address for the next start.
       expect(
         app
           .stdout()
@@ -237,7 +239,8 @@ describe("the app process", () => {
         e.isFile(),
       );
       expect(files.map((f) => f.name)).toContain("connect.log");
-      for (const file of files) {
+      expect(await readFile(join(dataDir, "page-secret"), "utf8")).toBe(`${secret}\n`);
+      for (const file of files.filter((f) => f.name !== "page-secret")) {
         expect([
           file.name,
           (await readFile(join(file.parentPath, file.name), "utf8")).includes(secret),

@@ -1,9 +1,10 @@
 #!/bin/sh
 # Installs the outside programs the tests run against: a proxy core (v2ray), a QUIC server
 # (ngtcp2-server), a browser (chromium), a colour emoji font for the browser's screenshots
-# (server names carry flags), openssl for throw-away certificates, and the desktops'
-# configuration programs the system proxy is set with (gsettings with GNOME's schemas, KDE's
-# kwriteconfig5). Needs root for apt-get; without root it only checks.
+# (server names carry flags), openssl for throw-away certificates, zip and unzip for the core's
+# release archives, and the desktops' configuration programs the system proxy is set with
+# (gsettings with GNOME's schemas, KDE's kwriteconfig5). Needs root for apt-get; without root it
+# only checks.
 set -e
 need=""
 command -v v2ray >/dev/null 2>&1 || need="$need v2ray"
@@ -14,6 +15,9 @@ command -v openssl >/dev/null 2>&1 || need="$need openssl"
 command -v gsettings >/dev/null 2>&1 || need="$need libglib2.0-bin"
 [ -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml ] || need="$need gsettings-desktop-schemas"
 command -v kwriteconfig5 >/dev/null 2>&1 || need="$need libkf5config-bin"
+# The core's installation unpacks with unzip; its tests pack release archives with zip.
+command -v unzip >/dev/null 2>&1 || need="$need unzip"
+command -v zip >/dev/null 2>&1 || need="$need zip"
 [ -n "$need" ] || exit 0
 if [ "$(id -u)" = "0" ]; then
   export DEBIAN_FRONTEND=noninteractive

@@ -13,6 +13,15 @@ function setup(answers: ConstructorParameters<typeof ScriptedHost>[0] = {}) {
   return { host, vpn: new Vpn(host.channels) };
 }
 
+const INSTALL = {
+  phase: "downloading",
+  received: 1024,
+  total: 4096,
+  message: null,
+  core: "V2Ray 4.34.0",
+  xray: false,
+} as const;
+
 describe("Vpn operations", () => {
   it("sends the start parameters as compact JSON text in the fixed key order", async () => {
     const { host, vpn } = setup({ start: true });
@@ -103,11 +112,22 @@ describe("Vpn operations", () => {
     ["fetchViaVpn", (vpn) => vpn.fetchViaVpn("u"), '{"status":200.5,"headers":{},"body":""}'],
     ["fetchViaVpn", (vpn) => vpn.fetchViaVpn("u"), '{"status":200,"headers":{"age":5},"body":""}'],
     ["fetchViaVpn", (vpn) => vpn.fetchViaVpn("u"), '{"status":200,"headers":{}}'],
+    ["coreInstallStatus", (vpn) => vpn.coreInstallStatus(), "done"],
+    ["coreInstallStatus", (vpn) => vpn.coreInstallStatus(), { ...INSTALL, phase: "unpacking" }],
+    ["coreInstallStatus", (vpn) => vpn.coreInstallStatus(), { ...INSTALL, received: -1 }],
+    ["installCore", (vpn) => vpn.installCore(), { ...INSTALL, total: "12" }],
+    ["installCore", (vpn) => vpn.installCore(), { ...INSTALL, xray: null }],
   ])("fails %s when the host answers %j", async (method, call, answer) => {
     const { vpn } = setup({ [method]: answer });
     const failure = call(vpn);
     await expect(failure).rejects.toBeInstanceOf(HostAnswerError);
     await expect(failure).rejects.toMatchObject({ method });
+  });
+
+  it("reads the core's installation as the host tells it, and null from a host that cannot install", async () => {
+    const { vpn } = setup({ coreInstallStatus: INSTALL });
+    expect(await vpn.coreInstallStatus()).toEqual(INSTALL);
+    expect(await vpn.installCore()).toBeNull();
   });
 
   it("passes channel errors to the caller, keeping their code", async () => {

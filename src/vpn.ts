@@ -4,7 +4,14 @@
  * operation with a `HostAnswerError`. The gateway keeps no state of its own.
  */
 import { SERVER_LOST_PREFIX } from "../wire/tunnel.ts";
-import type { ArgOf, HostSettings, HostSettingValue, StartParams, TunnelMethod } from "../wire/tunnel.ts";
+import type {
+  ArgOf,
+  CoreInstallStatus,
+  HostSettings,
+  HostSettingValue,
+  StartParams,
+  TunnelMethod,
+} from "../wire/tunnel.ts";
 import type { JsonValue, TunnelChannels, Unsubscribe } from "../wire/channel.ts";
 import { isVpnState } from "../wire/vocabulary.ts";
 import type { SplitMode, VpnState } from "../wire/vocabulary.ts";
@@ -111,6 +118,31 @@ function _hostSettings(method: string, answer: JsonValue): HostSettings | null {
     out[key] = value;
   }
   return out;
+}
+
+const _installPhases: ReadonlySet<string> = new Set(["idle", "downloading", "checking", "done", "failed"]);
+
+function _coreInstall(method: string, answer: JsonValue): CoreInstallStatus | null {
+  if (answer === null) return null;
+  if (!isMap(answer)) throw wrongKind(method, "a map of the installation's state", answer);
+  const { phase, received, total, message, core, xray } = answer;
+  const count = (value: JsonValue) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+  if (typeof phase !== "string" || !_installPhases.has(phase))
+    throw wrongKind(method, 'a phase at "phase"', phase);
+  if (!count(received!)) throw wrongKind(method, 'a byte count at "received"', received);
+  if (total !== null && !count(total!)) throw wrongKind(method, 'a byte count or null at "total"', total);
+  if (message !== null && typeof message !== "string")
+    throw wrongKind(method, 'a string or null at "message"', message);
+  if (typeof core !== "string") throw wrongKind(method, 'a string at "core"', core);
+  if (typeof xray !== "boolean") throw wrongKind(method, 'a boolean at "xray"', xray);
+  return {
+    phase: phase as CoreInstallStatus["phase"],
+    received: received as number,
+    total: total as number | null,
+    message,
+    core,
+    xray,
+  };
 }
 
 /** A map of strings; null entries count as absent. */
@@ -266,6 +298,15 @@ export class Vpn {
 
   async setHostSetting(key: string, value: HostSettingValue): Promise<HostSettings | null> {
     return _hostSettings("setHostSetting", await this._call("setHostSetting", { key, value }));
+  }
+
+  /** Starts installing the Xray core; null when the host cannot install one. */
+  async installCore(): Promise<CoreInstallStatus | null> {
+    return _coreInstall("installCore", await this._call("installCore", null));
+  }
+
+  async coreInstallStatus(): Promise<CoreInstallStatus | null> {
+    return _coreInstall("coreInstallStatus", await this._call("coreInstallStatus", null));
   }
 
   async setAutoConnect(on: boolean): Promise<void> {

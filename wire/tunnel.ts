@@ -66,6 +66,22 @@ export type HostSettingValue = boolean | string;
 /** The host's own settings by name; a host without any answers null. */
 export type HostSettings = Record<string, HostSettingValue>;
 
+/** How far an installation of the proxy core has come, and which core the host uses. */
+export type CoreInstallStatus = {
+  /** "idle": none asked for; "downloading", "checking" (digest, unpacking, version): under way; then "done" or "failed". */
+  phase: "idle" | "downloading" | "checking" | "done" | "failed";
+  /** Bytes of the archive received so far. */
+  received: number;
+  /** Its announced size, or null when the server did not say. */
+  total: number | null;
+  /** The outcome as one sentence for the user, once there is one. */
+  message: string | null;
+  /** The core the host uses now, as the user knows it ("Xray 25.1.1"); "" when it has none. */
+  core: string;
+  /** Whether that core is an Xray core. */
+  xray: boolean;
+};
+
 /** Answer of `network`: "type" (kind of connection) and "operator" (the SIM card's operator). */
 export type NetworkFacts = { type?: string; operator?: string };
 
@@ -123,6 +139,10 @@ export type TunnelMethods = {
   hostSettings: { arg: null; answer: HostSettings | null };
   /** Changes one of the host's own settings; answers them all as `hostSettings` does. */
   setHostSetting: { arg: { key: string; value: HostSettingValue }; answer: HostSettings | null };
+  /** Starts installing the Xray core from its release page (unless an install runs); null: this host cannot. */
+  installCore: { arg: null; answer: CoreInstallStatus | null };
+  /** How the installation stands; null when this host cannot install a core. */
+  coreInstallStatus: { arg: null; answer: CoreInstallStatus | null };
 };
 
 export type TunnelMethod = keyof TunnelMethods;
@@ -147,6 +167,8 @@ export const TUNNEL_METHOD_NAMES = [
   "installApk",
   "hostSettings",
   "setHostSetting",
+  "installCore",
+  "coreInstallStatus",
 ] as const satisfies readonly TunnelMethod[];
 
 /** A tunnel host: one handler for every method. */

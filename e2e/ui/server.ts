@@ -71,6 +71,8 @@ function defaultHandlers(): Handlers {
     tileEnabled: () => false,
     setTile: () => false,
     hostSettings: () => null,
+    installCore: () => null,
+    coreInstallStatus: () => null,
     setHostSetting: () => null,
     coreVersion: () => "",
     tvPairStart: () => null,

@@ -8,7 +8,15 @@ describe("findCore", () => {
     async (path: string) =>
       paths.includes(path);
 
-  it.each<[string, { setting?: string; env: Record<string, string> }, string[], string | undefined]>([
+  const own = "/d/files/core/xray";
+  it.each<
+    [
+      string,
+      { setting?: string; env: Record<string, string>; installed?: string },
+      string[],
+      string | undefined,
+    ]
+  >([
     [
       "the setting first",
       { setting: "/opt/x/xray", env: { ORLIX_CORE: "/e/v2ray", PATH: "/usr/bin" } },
@@ -20,6 +28,24 @@ describe("findCore", () => {
       { env: { ORLIX_CORE: "/e/v2ray", PATH: "/usr/bin" } },
       ["/e/v2ray", "/usr/bin/xray"],
       "/e/v2ray",
+    ],
+    [
+      "the environment before the installed core",
+      { env: { ORLIX_CORE: "/e/v2ray", PATH: "/usr/bin" }, installed: own },
+      ["/e/v2ray", own],
+      "/e/v2ray",
+    ],
+    [
+      "the installed core before PATH",
+      { env: { PATH: "/usr/bin" }, installed: own },
+      ["/usr/bin/xray", own],
+      own,
+    ],
+    [
+      "PATH while the installed core is not there",
+      { env: { PATH: "/usr/bin" }, installed: own },
+      ["/usr/bin/v2ray"],
+      "/usr/bin/v2ray",
     ],
     [
       "xray before v2ray on PATH",

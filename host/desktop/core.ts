@@ -22,6 +22,8 @@ export interface CoreSearch {
   setting?: string | undefined;
   /** The environment: `ORLIX_CORE`, then `PATH`. */
   env: Readonly<Record<string, string | undefined>>;
+  /** The core the app installed itself, used when present. */
+  installed?: string | undefined;
   isExecutable(path: string): Promise<boolean>;
 }
 
@@ -30,13 +32,20 @@ export const CORE_ENV = "ORLIX_CORE";
 
 const _names = ["xray", "v2ray"] as const;
 
-/** The path of the core: the setting, the environment variable, else `xray`, else `v2ray` on PATH. */
+/**
+ * The path of the core: the setting, the environment variable, else the one the app
+ * installed, else `xray`, else `v2ray` on PATH. What the user named wins; an installed core
+ * comes before PATH, because the user installed it through the app for servers an older
+ * core on PATH cannot run.
+ */
 export async function findCore(search: CoreSearch): Promise<string | undefined> {
   const chosen = search.setting ?? search.env[CORE_ENV];
   if (chosen !== undefined && chosen !== "") {
     // A named core that is not there is reported as missing rather than silently replaced.
     return (await search.isExecutable(chosen)) ? chosen : undefined;
   }
+  if (search.installed !== undefined && (await search.isExecutable(search.installed)))
+    return search.installed;
   return findOnPath(_names, search.env, search.isExecutable);
 }
 

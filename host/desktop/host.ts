@@ -10,6 +10,7 @@ import type { Files } from "../../src/platform/files.ts";
 import { decodeRequestHeaders, decodeStartParams } from "../../wire/tunnel.ts";
 import type {
   AppEntry,
+  CoreInstallStatus,
   DeviceFacts,
   FetchReply,
   HostSettings,
@@ -25,13 +26,16 @@ import type {
 import type { ProxyAccount } from "./config.ts";
 import { ConnectLog } from "./connect_log.ts";
 import { CORE_DATA_FACT } from "../../src/provider_content.ts";
-import { coreAssetDirs, findCore } from "./core.ts";
+import { coreAssetDirs, coreTitle, findCore } from "./core.ts";
 import type { RunOutput } from "./core.ts";
+import type { DownloadDeps } from "./core_download.ts";
+import { CoreInstaller, installedCorePath } from "./core_install.ts";
 import { CoreRegistry } from "./core_process.ts";
 import type { SpawnCore } from "./core_process.ts";
 import { AUTOSTART_FILE, autostartEntry, isOpenableUrl } from "./desktop_entry.ts";
 import { installedApps, networkFacts, systemFacts } from "./facts.ts";
 import type { AppDirs } from "./facts.ts";
+import type { Unzip } from "./core_unzip.ts";
 import type { HostFs } from "./host_fs.ts";
 import { HostSettingsStore, memorySettingsFile } from "./host_settings.ts";
 import type { SettingsFile } from "./host_settings.ts";
@@ -85,6 +89,16 @@ export interface DesktopHostDeps {
   settingsFile?: SettingsFile;
   /** The desktop's proxy settings, pointed at the inbounds while a tunnel runs; none: left alone. */
   systemProxy?: SystemProxy;
+  /** What installing the Xray core takes; without it the host offers no installation. */
+  coreInstall?: CoreInstallParts;
+}
+
+/** The parts of a core installation that differ between this machine and a test. */
+export interface CoreInstallParts {
+  download: DownloadDeps;
+  unzip: Unzip;
+  platform: string;
+  arch: string;
 }
 
 /** The answer to `installApk`: packages of the phone app do not install on a desktop. */
@@ -105,6 +119,8 @@ export class DesktopHost implements TunnelHost {
   readonly settings: Promise<HostSettingsStore>;
   private readonly log: ConnectLog;
   private readonly launcher: CoreLauncher;
+  /** Installs the Xray core into `<filesDir>/core`; undefined when the host cannot. */
+  readonly installer: CoreInstaller | undefined;
   private readonly tunnel: Tunnel;
   private pendingLink: string | undefined;
   private saved: StartParams | undefined;
@@ -119,14 +135,28 @@ export class DesktopHost implements TunnelHost {
     this.pendingLink = options.link;
     this.settings = HostSettingsStore.load(deps.settingsFile ?? memorySettingsFile(), deps.report);
     this.log = new ConnectLog({ files: deps.files, clock: deps.clock, report: deps.report });
+    const coreDir = `${options.filesDir}/core`;
+    const install = deps.coreInstall;
+    const installed = install ? installedCorePath(coreDir, install.platform) : undefined;
     this.launcher = coreLauncher({
-      find: () => findCore({ setting: options.core, env: deps.env, isExecutable: deps.fs.isExecutable }),
+      find: () =>
+        findCore({ setting: options.core, env: deps.env, installed, isExecutable: deps.fs.isExecutable }),
       run: deps.run,
       spawn: deps.spawn,
       clock: deps.clock,
       registry: this.registry,
       graceMs: options.graceMs ?? 3000,
     });
+    this.installer =
+      install &&
+      new CoreInstaller({
+        ...install,
+        dir: coreDir,
+        releaseUrl: async () => (await this.settings).get("coreReleaseUrl"),
+        run: deps.run,
+        installed: () => this.launcher.forget(),
+        log: (text) => void this.log.write(text),
+      });
     this.tunnel = new Tunnel({
       clock: deps.clock,
       launcher: this.launcher,
@@ -375,6 +405,19 @@ export class DesktopHost implements TunnelHost {
 
   installApk(): string {
     return NO_INSTALLER;
+  }
+
+  installCore(): Promise<CoreInstallStatus | null> {
+    this.installer?.start();
+    return this.coreInstallStatus();
+  }
+
+  async coreInstallStatus(): Promise<CoreInstallStatus | null> {
+    if (!this.installer) return null;
+    const progress = this.installer.status;
+    const lookup = await this.launcher.core();
+    const info = "info" in lookup ? lookup.info : undefined;
+    return { ...progress, core: info ? coreTitle(info) : "", xray: info?.kind === "xray" };
   }
 
   async hostSettings(): Promise<HostSettings> {

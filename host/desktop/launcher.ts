@@ -12,6 +12,8 @@ export type CoreLookup = { info: CoreInfo } | { problem: string };
 
 export interface CoreLauncher {
   core(): Promise<CoreLookup>;
+  /** Looks for the core again at the next `core()` (a new one was installed). */
+  forget(): void;
   /** Starts the core on `document`, which goes to its standard input. */
   launch(info: CoreInfo, document: string): CoreProcess;
 }
@@ -27,8 +29,8 @@ export interface CoreLauncherDeps {
 }
 
 export const CORE_MISSING =
-  "Ядро прокси не найдено: установите Xray или V2Ray либо укажите путь к ядру параметром --core " +
-  "или в переменной ORLIX_CORE";
+  "Ядро прокси не найдено: установите ядро Xray в настройках («Установить ядро Xray») либо укажите " +
+  "путь к ядру параметром --core или в переменной ORLIX_CORE";
 
 export function coreLauncher(deps: CoreLauncherDeps): CoreLauncher {
   let found: Promise<CoreLookup> | undefined;
@@ -49,6 +51,9 @@ export function coreLauncher(deps: CoreLauncherDeps): CoreLauncher {
       // Only a core that was found is kept: one installed while the app runs is picked up.
       if (!("info" in lookup)) found = undefined;
       return lookup;
+    },
+    forget() {
+      found = undefined;
     },
     launch(info, document) {
       return CoreProcess.launch(deps, info.path, coreArgs(info), document);

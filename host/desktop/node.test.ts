@@ -59,14 +59,16 @@ describe("nodeDesktopOptions", () => {
 });
 
 describe("launchCommandOf", () => {
-  it("starts the app again with its settings, but not the autostart flag or the link it was opened with", () => {
+  it("starts the app again with its settings, but not the autostart flag, the page flags or the link it was opened with", () => {
     const argv = [
       "/usr/bin/node",
       "/opt/orlix/main.ts",
+      "--open",
       "--data-dir",
       "/d",
       "--autostart",
       "orlix://add/x",
+      "--new-secret",
       "--tv",
     ];
     expect(launchCommandOf("/usr/bin/node", ["--import", "tsx"], argv)).toEqual([

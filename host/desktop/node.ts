@@ -5,11 +5,14 @@
 import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { randomUUID } from "node:crypto";
-import { homedir, platform, release } from "node:os";
+import { arch, homedir, platform, release } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Clock } from "../../src/platform/clock.ts";
 import { nodeFiles } from "../../src/platform/files.ts";
+import { nodeCreate } from "./core_download.ts";
+import type { RunOutput } from "./core.ts";
 import { CoreRegistry, dyingWithParent } from "./core_process.ts";
+import { infoZip } from "./core_unzip.ts";
 import { CoreRecord, killProcess, nodeRecordFs, procReader } from "./core_record.ts";
 import type { DesktopHostDeps, DesktopHostOptions } from "./host.ts";
 import type { AppDirs } from "./facts.ts";
@@ -50,9 +53,12 @@ export function appDirsOf(env: Readonly<Record<string, string | undefined>>, hom
   };
 }
 
+/** Arguments of this start that a start at login must not repeat: it opens no page and keeps the page's address. */
+const _notAtLogin = new Set(["--autostart", "--open", "--new-secret"]);
+
 /**
  * The command that starts this app again the way it was started now (its settings kept),
- * without "--autostart" and without a deep link it was opened with.
+ * without "--autostart", "--open", "--new-secret" and a deep link it was opened with.
  */
 export function launchCommandOf(
   execPath: string,
@@ -60,7 +66,7 @@ export function launchCommandOf(
   argv: readonly string[],
 ): string[] {
   const [, script, ...args] = argv;
-  const kept = args.filter((arg) => arg !== "--autostart" && !/^[a-z][a-z0-9+.-]*:/i.test(arg));
+  const kept = args.filter((arg) => !_notAtLogin.has(arg) && !/^[a-z][a-z0-9+.-]*:/i.test(arg));
   return [execPath, ...execArgv, ...(script ? [script] : []), ...kept];
 }
 
@@ -119,6 +125,23 @@ export function nodeSystemProxy(
   });
 }
 
+/** A release download that sends nothing for this long has stalled. */
+const _downloadSilenceMs = 60_000;
+
+/** Runs a program with a time limit and gives what it printed on either stream. */
+export const nodeRunOutput: RunOutput = (file, args) =>
+  new Promise((resolve) => {
+    const child = execFile(
+      file,
+      [...args],
+      { timeout: _versionTimeoutMs, killSignal: "SIGKILL" },
+      (error, stdout, stderr) => resolve({ ok: error === null, output: `${stdout}${stderr}` }),
+    );
+    // A core that takes the word for a command line of its own reads its document from
+    // standard input: an empty one ends it at once instead of at the time limit.
+    child.stdin?.end();
+  });
+
 /**
  * A registry whose cores are recorded in `filesDir`, after the cores left running by a host
  * on that directory that was killed outright have been killed.
@@ -168,18 +191,16 @@ export function nodeDesktopDeps(options: {
   return {
     clock: options.clock,
     spawn: spawnCore,
-    run: (file, args) =>
-      new Promise((resolve) => {
-        execFile(
-          file,
-          [...args],
-          { timeout: _versionTimeoutMs, killSignal: "SIGKILL" },
-          (error, stdout, stderr) => resolve({ ok: error === null, output: `${stdout}${stderr}` }),
-        );
-      }),
+    run: nodeRunOutput,
     env,
     files: nodeFiles(options.filesDir),
     settingsFile: nodeSettingsFile(join(options.filesDir, HOST_SETTINGS_FILE)),
+    coreInstall: {
+      download: { fetch: (url, init) => fetch(url, init), create: nodeCreate, silenceMs: _downloadSilenceMs },
+      unzip: infoZip(),
+      platform: platform(),
+      arch: arch(),
+    },
     fs,
     ports: nodeLocalPorts(),
     proxyGet: undiciProxyGet(options.clock),

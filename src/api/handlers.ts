@@ -124,6 +124,8 @@ export function makeHandlers({ app, resume }: HandlerDeps): Handlers {
     tileEnabled: () => app.deps.vpn.tileEnabled(),
     setTile: ({ on }) => app.deps.vpn.setTile(on),
     hostSettings: () => app.deps.vpn.hostSettings(),
+    installCore: () => app.deps.vpn.installCore(),
+    coreInstallStatus: () => app.deps.vpn.coreInstallStatus(),
     setHostSetting: ({ key, value }) => app.deps.vpn.setHostSetting(key, value),
     coreVersion: () => app.deps.vpn.version(),
     // The outcome of a pairing reaches the page through the view; the call does not wait for it.

@@ -78,6 +78,8 @@ export interface ApiServerOptions {
   clock: Clock;
   /** Draws the launch secret. */
   random: SecureRandom;
+  /** The secret to serve under, kept from an earlier launch; drawn from `random` when absent. */
+  secret?: string;
   /** Port to listen on; 0 picks a free one. `DEFAULT_PORT` when absent. */
   port?: number;
   /** When the port is taken, listen on a free one instead of failing. */
@@ -140,7 +142,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   const { app, handlers, clock } = options;
   const report = options.report ?? (() => undefined);
   const uiDir = resolve(options.uiDir);
-  const secret = makeSecret(options.random);
+  const secret = options.secret ?? makeSecret(options.random);
   const limits = { ...GUARD_LIMITS, ...options.limits };
   const guard = new SocketGuard(limits);
   // A page that does not read its socket is cut off rather than buffered for without end.

@@ -19,6 +19,7 @@ describe("parseFlags", () => {
         tv: false,
         autostart: false,
         open: false,
+        newSecret: false,
         link: undefined,
       },
     ],
@@ -45,6 +46,7 @@ describe("parseFlags", () => {
       { core: "/opt/x", tv: false, socksPort: 1080, httpPort: 8118 },
     ],
     [["--ui-dir=ui/dist", "-h"], { uiDir: "ui/dist", help: true }],
+    [["--new-secret", "--open"], { newSecret: true, open: true }],
     [["--port", "1", "--port", "2"], { port: 2 }],
     [
       ["--tv", "--", "orlix://add/https%3A%2F%2Fs.example%2Fx"],

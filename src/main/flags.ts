@@ -26,6 +26,8 @@ export interface AppFlags {
   autostart: boolean;
   /** `--open`: open the page in the desktop's browser. */
   open: boolean;
+  /** `--new-secret`: give the page a new address; the old one stops working. */
+  newSecret: boolean;
   /** `--help` or `-h`. */
   help: boolean;
   /** The deep link (`orlix://…`, or any URL with a "url" parameter) the app was started with; it names a subscription. */
@@ -41,6 +43,7 @@ export const USAGE = `Запуск: orlix-connect [параметры] [ссыл
   --tv             телевизионный интерфейс
   --autostart      подключиться после загрузки, если включено автоподключение
   --open           открыть интерфейс в браузере
+  --new-secret     дать интерфейсу новый адрес (старый перестанет открываться)
   --ui-dir DIR     собранный интерфейс (по умолчанию ui/dist)
   -h, --help       эта справка
   ссылка           orlix://add/… или https://…?url=… — добавить подписку`;
@@ -55,7 +58,7 @@ export class UsageError extends UserFacingError {
 
 type _TextKey = "dataDir" | "uiDir" | "core";
 type _PortKey = "port" | "socksPort" | "httpPort";
-type _SwitchKey = "tv" | "autostart" | "open" | "help";
+type _SwitchKey = "tv" | "autostart" | "open" | "newSecret" | "help";
 
 type _Flag =
   | { kind: "text"; key: _TextKey; wants: string }
@@ -72,6 +75,7 @@ const _FLAGS: Readonly<Record<string, _Flag>> = {
   "--tv": { kind: "switch", key: "tv" },
   "--autostart": { kind: "switch", key: "autostart" },
   "--open": { kind: "switch", key: "open" },
+  "--new-secret": { kind: "switch", key: "newSecret" },
   "--help": { kind: "switch", key: "help" },
   "-h": { kind: "switch", key: "help" },
 };
@@ -98,6 +102,7 @@ export function parseFlags(args: readonly string[]): AppFlags {
     tv: false,
     autostart: false,
     open: false,
+    newSecret: false,
     help: false,
     link: undefined,
   };

@@ -16,6 +16,7 @@ import { ErrorJournal } from "../report.ts";
 import { encodeState } from "../store/state_document.ts";
 import { UsageError } from "./flags.ts";
 import { BRAND_ENV, brandFromEnv, main } from "./index.ts";
+import { OPEN_FILE } from "./open_page.ts";
 import type { HostFactory, MainPorts, MainResult, ProcessPort, RunningApp } from "./index.ts";
 
 const LINK = "vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1?security=tls#A";
@@ -124,10 +125,14 @@ async function snapshot(running: RunningApp): Promise<View> {
 
 describe("main", () => {
   it("prints the one address line with the secret and serves the page while loading", async () => {
-    const open = vi.fn(async () => undefined);
-    const { running, out } = await start(["--port", "0", "--open"], { ports: { open } });
+    const open = vi.fn(async (_target: string) => undefined);
+    const { running, out, platform } = await start(["--port", "0", "--open"], { ports: { open } });
     expect(out).toEqual([`Orlix Connect: ${running.pageUrl}`]);
-    expect(open).toHaveBeenCalledWith(running.pageUrl);
+    // The opener gets a file that forwards to the page, never the address with its secret.
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith(join(platform.dataDir, OPEN_FILE)));
+    expect(await readFile(join(platform.dataDir, OPEN_FILE), "utf8")).toContain(
+      `location.replace(${JSON.stringify(running.pageUrl)})`,
+    );
     expect(running.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/k\/[A-Za-z0-9_-]{43}\/$/);
     const view = await snapshot(running);
     expect(view.live.state).toBe("disconnected");
@@ -146,6 +151,19 @@ describe("main", () => {
       "Прокси: SOCKS5 127.0.0.1:20808, HTTP 127.0.0.1:20809",
     ]);
     await running.loaded;
+  });
+
+  it("serves the page under the same secret after a restart, and under a new one with --new-secret", async () => {
+    const platform = fakePlatform({ assets: {} });
+    const secretOf = (url: string) => new URL(url).pathname;
+    const first = await start(["--port", "0"], { platform });
+    await first.running.stop();
+    const again = await start(["--port", "0"], { platform });
+    expect(secretOf(again.running.pageUrl)).toBe(secretOf(first.running.pageUrl));
+    await again.running.stop();
+    const renewed = await start(["--port", "0", "--new-secret"], { platform });
+    expect(secretOf(renewed.running.pageUrl)).not.toBe(secretOf(first.running.pageUrl));
+    await snapshot(renewed.running);
   });
 
   it.each([

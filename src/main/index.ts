@@ -5,7 +5,7 @@
  * an orderly end on SIGINT and SIGTERM.
  *
  *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
- *                   [--http-port N] [--autostart] [--open] [--ui-dir DIR] [LINK]
+ *                   [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
@@ -23,6 +23,8 @@ import type { TunnelChannels } from "../../wire/channel.ts";
 import { UsageError, USAGE, parseFlags } from "./flags.ts";
 import type { AppFlags } from "./flags.ts";
 import { InstanceDirError, claimInstance } from "./instance.ts";
+import { openPage } from "./open_page.ts";
+import { pageSecret } from "./page_secret.ts";
 import type { RunningInstance } from "./instance.ts";
 import { dataDirFailure, startFailureText } from "./start_failure.ts";
 import { dataDirOf, filesDirOf } from "../platform/data_dir.ts";
@@ -78,8 +80,8 @@ export interface MainPorts {
   /** Text for standard error. */
   err?: (text: string) => void;
   process?: ProcessPort;
-  /** Opens an address in the desktop's browser (`--open`). */
-  open?: (url: string) => Promise<void>;
+  /** Hands a file or an address to the desktop's opener (`--open` gives it the page's forwarding file). */
+  open?: (target: string) => Promise<void>;
   /** The built UI. */
   uiDir?: string;
   brand?: Brand;
@@ -188,10 +190,10 @@ export const desktopHost: HostFactory = ({ flags, platform, brand, report }) => 
   };
 };
 
-/** Opens an address with the desktop's opener, without a shell. */
-export function xdgOpen(url: string): Promise<void> {
+/** Opens a file or an address with the desktop's opener, without a shell. */
+export function xdgOpen(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true, shell: false });
+    const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true, shell: false });
     child.once("spawn", () => {
       child.unref();
       resolve();
@@ -229,11 +231,6 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
   }
 
   const uninstallHooks = installErrorHooks(proc, journal, err);
-  const open = ports.open ?? xdgOpen;
-  const openPage = (url: string) =>
-    open(url).catch((error: unknown) =>
-      err(`Не удалось открыть браузер: ${error instanceof Error ? error.message : String(error)}\n`),
-    );
   // A preferences file that cannot be read is kept aside and the app starts afresh, rather
   // than failing every save; the kept copy is named in the journal.
   let platform: Platform;
@@ -244,6 +241,11 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     uninstallHooks();
     throw dataDirFailure(dataDirOf(settings.dataDir), error) ?? error;
   }
+  const open = ports.open ?? xdgOpen;
+  const showPage = (url: string) =>
+    openPage(platform.dataDir, url, open).catch((error: unknown) =>
+      err(`Не удалось открыть браузер: ${error instanceof Error ? error.message : String(error)}\n`),
+    );
 
   let api: ApiServer | undefined;
   let host: RunningHost | undefined;
@@ -264,7 +266,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
   if (!claim.first) {
     uninstallHooks();
     out(claim.page === undefined ? "Orlix Connect уже запущен" : `Orlix Connect уже запущен: ${claim.page}`);
-    if (settings.open && claim.page !== undefined) await openPage(claim.page);
+    if (settings.open && claim.page !== undefined) await showPage(claim.page);
     return { kind: "handedOver", page: claim.page };
   }
   const instance: RunningInstance = claim.instance;
@@ -292,12 +294,14 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
       journal,
     });
     const port = settings.port ?? DEFAULT_PORT;
+    const secret = await pageSecret(platform.dataDir, { fresh: settings.newSecret, random: platform.random });
     api = await startApiServer({
       app,
       handlers: makeHandlers({ app, resume: () => platform.lifecycle.resume() }),
       uiDir: ports.uiDir ?? settings.uiDir ?? UI_DIR,
       clock: platform.clock,
       random: platform.random,
+      secret,
       port,
       fallbackToFreePort: settings.port === undefined,
       report: record,
@@ -322,7 +326,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     if (startedHost.proxyPorts) {
       await startedHost.proxyPorts().then((ports) => out(proxyAddressLine(ports)), record);
     }
-    if (settings.open) void openPage(started.pageUrl);
+    if (settings.open) void showPage(started.pageUrl);
 
     const stop = () =>
       (stopping ??= (async () => {

@@ -32,6 +32,8 @@ export function memoryHost(app: TunnelApp, seen: unknown[]): TunnelHost {
     openUrl: () => null,
     installApk: () => "ok",
     hostSettings: () => null,
+    installCore: () => null,
+    coreInstallStatus: () => null,
     setHostSetting: () => null,
   };
 }

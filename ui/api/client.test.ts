@@ -137,6 +137,25 @@ describe("ApiClient", () => {
     expect(h.fire()).toBe(250);
   });
 
+  it("tells that the app is gone once a socket that had a snapshot closes, until a fresh snapshot", () => {
+    const h = harness();
+    const client = new ApiClient("ws://x", h.ports);
+    client.start();
+    h.last().accept();
+    expect(client.appGone()).toBe(false);
+    h.last().deliver({ kind: "snapshot", view });
+    h.last().close();
+    expect([client.appGone(), client.getView()]).toEqual([true, view]);
+    h.fire();
+    h.last().close();
+    h.fire();
+    h.last().accept();
+    expect(client.appGone()).toBe(true);
+    const fresh = { ...view, live: { ...view.live, state: "connected" as const } };
+    h.last().deliver({ kind: "snapshot", view: fresh });
+    expect([client.appGone(), client.getView()]).toEqual([false, fresh]);
+  });
+
   it("reconnects at once on wake while down, and leaves an open socket alone", () => {
     const h = harness();
     const client = new ApiClient("ws://x", h.ports);

@@ -2,7 +2,9 @@
  * The UI's one connection to the app process: a WebSocket that delivers the view and carries
  * operation calls. It keeps only the latest view (a snapshot replaces everything), reconnects
  * with capped back-off after a loss, and reconnects at once when the page comes back to the
- * foreground with the socket down.
+ * foreground with the socket down. The page keeps its address across the app's restarts, so a
+ * lost socket may mean the app is not running: the client then tells so (`appGone`) until a
+ * fresh snapshot comes.
  */
 import { parseServerMessage, parseValue, socketPath, secretOfPath } from "../../wire/api/index.ts";
 import type { ArgsOf, Op, ValueOf, View } from "../../wire/api/index.ts";
@@ -82,6 +84,8 @@ export class ApiClient {
 
   getView = (): View | null => this.view;
   getStatus = (): ConnectionStatus => this.status;
+  /** The app was reached and is not now: the view held is the last one it sent, not the live state. */
+  appGone = (): boolean => this.view !== null && this.status !== "open";
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

@@ -24,6 +24,7 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { SplitScreen } from "../split/SplitScreen.tsx";
+import { CoreInstallRow } from "./CoreInstallRow.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { ProxyAuthRow } from "./ProxyAuthRow.tsx";
 import { SystemProxyRow } from "./SystemProxyRow.tsx";
@@ -109,6 +110,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
           />
           {chevron}
         </ListRow>
+        <CoreInstallRow />
         <CoreVersion />
         {settings.devMenu && (
           <ListRow label="Для разработчиков" onTap={() => setChild("dev")}>

@@ -8,6 +8,7 @@ import type { ApiClient } from "../api/client.ts";
 import { ApiContext, ViewContext } from "../api/context.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
 import { TvHomeScreen } from "../tv_home/TvHomeScreen.tsx";
+import { AppNotRunning } from "./AppNotRunning.tsx";
 import { FpsOverlay } from "./FpsOverlay.tsx";
 import { isDark } from "../../wire/vocabulary.ts";
 import { paletteOf } from "./palette.ts";
@@ -36,6 +37,7 @@ function report(op: string) {
 export function TunnelApp({ client }: { client: ApiClient }) {
   const view = useSyncExternalStore(client.subscribe, client.getView);
   const status = useSyncExternalStore(client.subscribe, client.getStatus);
+  const appGone = useSyncExternalStore(client.subscribe, client.appGone);
   const systemDark = useSystemDark();
 
   useEffect(() => {
@@ -86,6 +88,7 @@ export function TunnelApp({ client }: { client: ApiClient }) {
                 <HomeScreen />
               )}
               {view?.settings.showFps === true && <FpsOverlay />}
+              {appGone && <AppNotRunning tv={view?.settings.isTv === true} />}
             </MessageBarHost>
           </ViewContext.Provider>
         </ApiContext.Provider>

@@ -26,6 +26,6 @@ export type {
 export { applyChange, viewChange } from "./changes.ts";
 export type { ChangingPart, PingsDelta, ViewChange } from "./changes.ts";
 export { OPS, REPORT_COMMENT_CHARS, UI_ERROR_MESSAGE_CHARS, UI_ERROR_STACK_CHARS } from "./operations.ts";
-export type { AppInfoView, ArgsOf, Handlers, LinkName, Op, ValueOf } from "./operations.ts";
+export type { AppInfoView, ArgsOf, CoreInstallView, Handlers, LinkName, Op, ValueOf } from "./operations.ts";
 export { ContractError, parseRequest, parseServerMessage, parseValue } from "./messages.ts";
 export type { Answer, ParsedRequest, Request, RequestOf, ServerEvent, ServerMessage } from "./messages.ts";

@@ -25,6 +25,16 @@ const hostSettingValue = z.union([z.boolean(), z.string().max(4096)]);
 const hostSettingsSchema = z.record(z.string(), hostSettingValue);
 export type HostSettingsView = z.infer<typeof hostSettingsSchema>;
 
+const coreInstallSchema = z.object({
+  phase: z.enum(["idle", "downloading", "checking", "done", "failed"]),
+  received: count,
+  total: count.nullable(),
+  message: z.string().nullable(),
+  core: z.string(),
+  xray: z.boolean(),
+});
+export type CoreInstallView = z.infer<typeof coreInstallSchema>;
+
 /** Longest comment a support report takes. */
 export const REPORT_COMMENT_CHARS = 2000;
 
@@ -90,6 +100,10 @@ export const OPS = {
     args: z.strictObject({ key: z.string().max(64), value: hostSettingValue }),
     value: hostSettingsSchema.nullable(),
   },
+  /** Start installing the Xray core (unless an install runs): how it stands; null when the host cannot. */
+  installCore: { args: noArgs, value: coreInstallSchema.nullable() },
+  /** How the core's installation stands; null when the host cannot install one. */
+  coreInstallStatus: { args: noArgs, value: coreInstallSchema.nullable() },
   /** The proxy core's version text. */
   coreVersion: { args: noArgs, value: z.string() },
   /** The TV's pairing screen opened: get a code and poll until a subscription arrives. */

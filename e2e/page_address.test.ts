@@ -1,0 +1,158 @@
+/**
+ * The page's address across restarts of the app process, as a user with a bookmark sees it:
+ * `--open` hands the desktop's opener (a fake one on PATH) a file that forwards Chromium to
+ * the page; the app ends and the open tab says it is not running; a new start on the same data
+ * directory serves the same address, and the tab takes its fresh snapshot; `--new-secret`
+ * gives a new address. Meanwhile no process on the machine has the secret in its arguments.
+ */
+import type { ChildProcess } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { nodeLocalPorts } from "../host/desktop/ports.ts";
+import { startAppCommand } from "./support/app_command.ts";
+import { CORE } from "./support/cores.ts";
+import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
+
+const WAIT_MS = 25_000;
+const NOT_RUNNING =
+  "Приложение Orlix Connect не запущено: страница подключится сама, как только оно снова заработает.";
+
+let dir = "";
+let uiDir = "";
+let browser: Browser;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "orlix-address-"));
+  [uiDir, browser] = await Promise.all([buildUi(), launchBrowser()]);
+}, 120_000);
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill("SIGKILL");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await removeBuiltUi();
+  if (dir !== "") await rm(dir, { recursive: true, force: true });
+});
+
+/** A desktop opener that notes what it was given and stays a moment, as a real one does. */
+async function fakeOpener(): Promise<{ bin: string; log: string }> {
+  const bin = join(dir, "bin");
+  await mkdir(bin, { recursive: true });
+  const log = join(dir, "opened.txt");
+  await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nsleep 2\n`);
+  await chmod(join(bin, "xdg-open"), 0o755);
+  return { bin, log };
+}
+
+function startApp(args: string[], env: Record<string, string>) {
+  const app = startAppCommand(["--ui-dir", uiDir, ...args], { ORLIX_CORE: CORE, ...env });
+  running.push(app.child);
+  return app;
+}
+
+/** Reads the argument list of every process on the machine, over and over until stopped. */
+function watchArguments(): { stop(): Promise<Set<string>> } {
+  const seen = new Set<string>();
+  let on = true;
+  const scan = async () => {
+    for (const name of await readdir("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      const args = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+      seen.add(args.replaceAll("\0", " "));
+    }
+  };
+  const loop = (async () => {
+    while (on) {
+      await scan();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await loop;
+      return seen;
+    },
+  };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the page's address", () => {
+  it("opens without the secret in any argument, survives a restart, and changes with --new-secret", async () => {
+    const dataDir = join(dir, "data");
+    const [port] = (await nodeLocalPorts().pick(1)) as [number];
+    const opener = await fakeOpener();
+    const env = { PATH: `${opener.bin}:${process.env.PATH ?? ""}` };
+    const common = ["--data-dir", dataDir, "--port", String(port)];
+
+    const watch = watchArguments();
+    const first = startApp([...common, "--open"], env);
+    const address = await first.address;
+    const secret = new URL(address).pathname.split("/")[2]!;
+    try {
+      // The opener got the forwarding file, which only the user may read.
+      const opened = await waitFor("the opener", () =>
+        readFile(opener.log, "utf8").then(
+          (text) => text.trim() || undefined,
+          () => undefined,
+        ),
+      );
+      expect(opened).toBe(join(dataDir, "open-page.html"));
+      expect((await stat(opened)).mode & 0o777).toBe(0o600);
+      expect((await stat(join(dataDir, "page-secret"))).mode & 0o777).toBe(0o600);
+
+      // The file takes the browser to the page.
+      const tab = await (await browser.newContext({ locale: "ru-RU" })).newPage();
+      tab.setDefaultTimeout(WAIT_MS);
+      await tab.goto(pathToFileURL(opened).href);
+      await tab.waitForURL(address);
+      await tab.getByRole("heading", { name: "Orlix Connect" }).waitFor();
+      const notRunning = tab.getByText(NOT_RUNNING);
+      expect(await notRunning.count()).toBe(0);
+
+      first.child.kill("SIGTERM");
+      expect(await first.exited).toBe(0);
+      await notRunning.waitFor();
+
+      // The next start serves the same address; the tab's fresh snapshot is the TV's.
+      const second = startApp([...common, "--tv"], env);
+      expect(await second.address).toBe(address);
+      await tab.getByTestId("tv-home").waitFor();
+      await notRunning.waitFor({ state: "detached" });
+      second.child.kill("SIGTERM");
+      expect(await second.exited).toBe(0);
+
+      const third = startApp([...common, "--new-secret"], env);
+      const renewed = await third.address;
+      expect(renewed).not.toBe(address);
+      expect(renewed).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/k/[A-Za-z0-9_-]{43}/$`));
+      third.child.kill("SIGTERM");
+      expect(await third.exited).toBe(0);
+      await tab.context().close();
+    } finally {
+      const seen = await watch.stop();
+      // The watch did see the app and its opener, and none of them with the secret.
+      expect([...seen].some((args) => args.includes("src/main/index.ts") && args.includes(dataDir))).toBe(
+        true,
+      );
+      expect([...seen].some((args) => args.includes(join(dataDir, "open-page.html")))).toBe(true);
+      expect([...seen].filter((args) => args.includes(secret))).toEqual([]);
+    }
+  }, 90_000);
+});
