@@ -163,6 +163,10 @@ describe("start with login on the desktop", () => {
     // service has no manifest), and the developer menu, which stays unlocked.
     await tab.getByText("Проверить обновления").click();
     await expect.poll(() => messageBar(tab).textContent()).toBe("У вас последняя версия (1.0.30)");
+    // The core-version row sits under the message bar at the list's end: let the bar go first
+    // (it stays while the pointer rests on it).
+    await tab.mouse.move(0, 0);
+    await tab.getByText("У вас последняя версия (1.0.30)").waitFor({ state: "detached" });
     for (let tap = 1; tap <= 7; tap++) await tab.getByTestId("core-version").click();
     await expect.poll(() => messageBar(tab).textContent()).toBe("Теперь вы разработчик");
     await tab.getByText("Для разработчиков").waitFor();

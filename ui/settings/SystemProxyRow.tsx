@@ -1,4 +1,3 @@
-import { useId } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -39,7 +38,6 @@ export function SystemProxyRow() {
   const [settings, set] = useHostSettings();
   const showError = useShowError();
   const shown = useShown();
-  const titleId = useId();
   const on = settings?.["systemProxy"];
   if (proxy === null || typeof on !== "boolean") return null;
   if (proxy.desktop === "none") return <ShellLines proxy={proxy} />;
@@ -51,15 +49,11 @@ export function SystemProxyRow() {
     });
   };
   return (
-    <ListRow label={TITLE} testId="system-proxy" onTap={toggle} switchOn={on} switchTitleId={titleId}>
+    <ListRow label={TITLE} testId="system-proxy" onTap={toggle} switchOn={on}>
       <ListItemIcon>
         <SettingsEthernetIcon color="primary" />
       </ListItemIcon>
-      <ListItemText
-        primary={TITLE}
-        secondary={stateText(desktop, on)}
-        slotProps={{ primary: { id: titleId } }}
-      />
+      <ListItemText primary={TITLE} secondary={stateText(desktop, on)} />
     </ListRow>
   );
 }
