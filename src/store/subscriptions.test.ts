@@ -620,12 +620,21 @@ describe("adding", () => {
 });
 
 describe("deep links", () => {
-  it("adds the subscription of a pending link and says so", async () => {
-    const { app, host } = await testApp();
+  it.each([
+    [
+      "asks to press the big button while disconnected",
+      false,
+      "Подписка «Orlix» добавлена — нажмите большую кнопку",
+    ],
+    ["only says so while a tunnel runs", true, "Подписка «Orlix» добавлена"],
+  ])("adds the subscription of a pending link and %s", async (_, running, notice) => {
+    const t = await testApp();
+    const { app, host } = t;
+    if (running) await tunnelUp(t);
     service.on("/s", { headers: { "profile-title": "Orlix" }, body: LINK_A });
     host.setLink(`orlix://add/${encodeURIComponent(service.url("/s"))}`);
     await app.subscriptions.takeLink();
-    expect(app.notice).toBe("Подписка «Orlix» добавлена — нажмите большую кнопку");
+    expect(app.notice).toBe(notice);
     expect(linksOf(app.subs[0])).toEqual([LINK_A]);
   });
 

@@ -253,9 +253,13 @@ export class Subscriptions {
     if (url === undefined) return;
     try {
       const sub = await this.add(url);
-      this.context.setNotice(`Подписка «${sub.name}» добавлена — нажмите большую кнопку`, {
-        untilConnected: true,
-      });
+      // While a tunnel runs, the big button would disconnect it: no prompt to press it then.
+      if (this.context.connection.running) this.context.setNotice(`Подписка «${sub.name}» добавлена`);
+      else {
+        this.context.setNotice(`Подписка «${sub.name}» добавлена — нажмите большую кнопку`, {
+          untilConnected: true,
+        });
+      }
     } catch (error) {
       this.context.setNotice(`Не удалось добавить подписку: ${netError(error)}`);
     }
