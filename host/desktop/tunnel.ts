@@ -6,12 +6,13 @@
  * After `connecting`, checks go to the connectivity-check URL through the check inbound (which
  * always uses the proxy): the first success gives `connected`. A fresh core that passes no
  * check within `firstCheckMs`, or a connected one whose periodic checks fail `failuresInARow`
- * times in a row, gives `error` with a text beginning "Нет связи", on which the app fails
+ * times in a row, gives `error` with a text beginning `SERVER_LOST_PREFIX`, on which the app fails
  * over. Checks go on afterwards, and a later success reports `connected` again.
  *
  * Starts and stops run one after another, so two cores never run at once; each start takes a
  * new generation, and a core from an older generation, stopped or replaced, sends nothing.
  */
+import { SERVER_LOST_PREFIX } from "../../wire/tunnel.ts";
 import type { StartParams, StateEvent } from "../../wire/tunnel.ts";
 import { desktopTunnelConfig, freshAccount } from "./config.ts";
 import type { ProxyAccount } from "./config.ts";
@@ -343,7 +344,7 @@ export class Tunnel {
     void this.deps.log.write(`нет связи с «${session.name}»: ${why} (${session.lastFailure})`);
     this.emit(session.gen, {
       state: "error",
-      error: `Нет связи с сервером «${session.name}»: запросы через него не проходят`,
+      error: `${SERVER_LOST_PREFIX} с сервером «${session.name}»: запросы через него не проходят`,
       running: true,
     });
   }
