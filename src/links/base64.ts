@@ -1,6 +1,8 @@
 /** Base64 as share links and subscription bodies carry it: lenient for payloads, strict for user-info. */
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+const URL_SAFE = /[-_]/;
+const WHITE_SPACE = /\s/;
 const LENIENT_UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -9,12 +11,26 @@ function _padBase64(text: string): string {
 }
 
 /**
+ * Whether `text` is padded base64: whole groups of four letters, the last ending in at most
+ * two "=". Checked in one scan for a foreign character and a look at where the first "="
+ * stands, since a grouped pattern would keep a backtracking entry per group of a long body.
+ */
+function _isBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf("=");
+  return pad < 0 || (pad >= text.length - 2 && text.endsWith("="));
+}
+
+/**
  * Lenient base64 to text: URL-safe letters, white space anywhere and missing "=" are
  * accepted; anything else that is not base64 throws. Malformed UTF-8 becomes U+FFFD.
  */
 export function base64Text(text: string): string {
-  const cleaned = _padBase64(text.trim().replaceAll("-", "+").replaceAll("_", "/").replace(/\s+/g, ""));
-  if (!BASE64.test(cleaned)) throw new SyntaxError("not base64");
+  let cleaned = text.trim();
+  if (URL_SAFE.test(cleaned)) cleaned = cleaned.replaceAll("-", "+").replaceAll("_", "/");
+  if (WHITE_SPACE.test(cleaned)) cleaned = cleaned.replace(/\s+/g, "");
+  cleaned = _padBase64(cleaned);
+  if (!_isBase64(cleaned)) throw new SyntaxError("not base64");
   return LENIENT_UTF8.decode(Buffer.from(cleaned, "base64"));
 }
 
@@ -31,7 +47,7 @@ export function strictBase64Text(text: string): string | undefined {
       .replaceAll("-", "+")
       .replaceAll("_", "/"),
   );
-  if (!BASE64.test(normalised)) return undefined;
+  if (!_isBase64(normalised)) return undefined;
   try {
     return STRICT_UTF8.decode(Buffer.from(normalised, "base64"));
   } catch (error) {
