@@ -47,9 +47,16 @@ function component(chars: string, iri: boolean): RegExp {
   return new RegExp(`^(?:[${chars}${iri ? IRI_CHAR : ""}]|${PCT}${iri ? IRI_PAIR : ""})*$`);
 }
 
-const USER_INFO = component(`${UNRESERVED}${SUB_DELIMS}:`, true);
-const REG_NAME = component(`${UNRESERVED}${SUB_DELIMS}`, false);
-const PATH = component(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
+/** The component check, led by a plain character-class test that most texts pass in one quick scan. */
+function check(chars: string, iri: boolean): (text: string) => boolean {
+  const plain = new RegExp(`^[${chars}]*$`);
+  const full = component(chars, iri);
+  return (text) => plain.test(text) || full.test(text);
+}
+
+const isUserInfo = check(`${UNRESERVED}${SUB_DELIMS}:`, true);
+const isRegName = check(`${UNRESERVED}${SUB_DELIMS}`, false);
+const isPath = check(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const AS_WRITTEN = /^[^\u0000-\u001F\u007F]*$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
@@ -69,12 +76,17 @@ export function percentDecode(text: string): string {
  */
 export function decodeQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const name = formDecode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? "" : formDecode(pair.slice(eq + 1));
-    if (!params.has(name)) params.set(name, value);
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf("&", start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const eq = query.indexOf("=", start);
+      const split = eq >= 0 && eq < end;
+      const name = formDecode(query.slice(start, split ? eq : end));
+      if (!params.has(name)) params.set(name, split ? formDecode(query.slice(eq + 1, end)) : "");
+    }
+    start = end + 1;
   }
   return params;
 }
@@ -82,7 +94,9 @@ export function decodeQuery(query: string): Map<string, string> {
 const _ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
 
 function formDecode(text: string): string {
-  return text.replaceAll("+", " ").replace(_ESCAPE_RUN, (run) => {
+  const plus = text.includes("+");
+  if (!plus && !text.includes("%")) return text;
+  return (plus ? text.replaceAll("+", " ") : text).replace(_ESCAPE_RUN, (run) => {
     try {
       return decodeURIComponent(run);
     } catch (error) {
@@ -100,7 +114,7 @@ function parseHost(raw: string): string {
     if (IP_FUTURE.test(literal)) return literal.toLowerCase();
     throw new UriError("bad IP literal");
   }
-  if (!REG_NAME.test(raw)) throw new UriError("bad host");
+  if (!isRegName(raw)) throw new UriError("bad host");
   return percentDecode(raw).toLowerCase();
 }
 
@@ -118,7 +132,7 @@ export function validHost(raw: string): boolean {
 function parseAuthority(authority: string): { userInfo: string; host: string; port: number | undefined } {
   const at = authority.lastIndexOf("@");
   const userInfo = at < 0 ? "" : authority.slice(0, at);
-  if (!USER_INFO.test(userInfo)) throw new UriError("bad user-info");
+  if (!isUserInfo(userInfo)) throw new UriError("bad user-info");
   const hostPort = authority.slice(at + 1);
   let hostText = hostPort;
   let portText = "";
@@ -147,7 +161,7 @@ export function parseUri(text: string): Uri {
   if (!m) throw new UriError("not a URI");
   const [, scheme, authority, path = "", query, fragment = ""] = m;
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
-  if (!PATH.test(path)) throw new UriError("bad path");
+  if (!isPath(path)) throw new UriError("bad path");
   if (authority === undefined && path.startsWith("//")) throw new UriError("bad path");
   if (query !== undefined && !AS_WRITTEN.test(query)) throw new UriError("bad query");
   if (!AS_WRITTEN.test(fragment)) throw new UriError("bad fragment");
@@ -155,7 +169,9 @@ export function parseUri(text: string): Uri {
     authority === undefined ? { userInfo: "", host: "", port: undefined } : parseAuthority(authority);
   return {
     scheme: scheme.toLowerCase(),
-    ...parts,
+    userInfo: parts.userInfo,
+    host: parts.host,
+    port: parts.port,
     path,
     query: query === undefined ? new Map() : decodeQuery(query),
     fragment,
