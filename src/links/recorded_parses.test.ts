@@ -77,8 +77,22 @@ describe("parses as recorded before", () => {
 describe("the fast readers agree with the reference ones", () => {
   const texts = [...LINKS.slice(0, 1_200), ...MUTATED];
 
-  it("parseUri on sample links and their mutations", () => {
-    for (const text of texts)
+  it("parseUri on sample links, their mutations and bare delimiters", () => {
+    const bare = [
+      "",
+      ":",
+      "a:",
+      "//h",
+      "a://",
+      "a:?#",
+      "a:#?",
+      "a://h?x#y?z",
+      "a:b:c",
+      "a:/\n",
+      "a/b:c",
+      "1a:x",
+    ];
+    for (const text of [...texts, ...bare])
       expect(
         outcome(() => parseUri(text)),
         text,

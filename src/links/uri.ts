@@ -62,8 +62,57 @@ const AS_WRITTEN = /^[^\u0000-\u001F\u007F]*$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
 const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const PORT = /^[0-9]*$/;
-// RFC 3986, appendix B.
-const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/su;
+/** The parts of a URI text as RFC 3986 (appendix B) splits them; absent ones undefined. */
+interface UriParts {
+  scheme: string | undefined;
+  authority: string | undefined;
+  path: string;
+  query: string | undefined;
+  fragment: string | undefined;
+}
+
+const COLON = 0x3a;
+const SLASH = 0x2f;
+const QUESTION = 0x3f;
+const HASH = 0x23;
+
+/** The index of the first of the delimiters from `from` on ("/" only when `slash`), or the length. */
+function _delimiter(text: string, from: number, colon: boolean, slash: boolean, question: boolean): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === HASH || (question && c === QUESTION) || (slash && c === SLASH) || (colon && c === COLON)) return i;
+  }
+  return text.length;
+}
+
+/** Splits the text at its first delimiters, as the appendix's pattern does, without a pattern. */
+function _split(text: string): UriParts {
+  let at = _delimiter(text, 0, true, true, true);
+  let scheme: string | undefined;
+  if (at > 0 && text.charCodeAt(at) === COLON) {
+    scheme = text.slice(0, at);
+    at++;
+  } else {
+    at = 0;
+  }
+  let authority: string | undefined;
+  if (text.startsWith("//", at)) {
+    const end = _delimiter(text, at + 2, false, true, true);
+    authority = text.slice(at + 2, end);
+    at = end;
+  }
+  const pathEnd = _delimiter(text, at, false, false, true);
+  const path = text.slice(at, pathEnd);
+  at = pathEnd;
+  let query: string | undefined;
+  if (text.charCodeAt(at) === QUESTION) {
+    const end = _delimiter(text, at + 1, false, false, false);
+    query = text.slice(at + 1, end);
+    at = end;
+  }
+  const fragment = at < text.length ? text.slice(at + 1) : undefined;
+  return { scheme, authority, path, query, fragment };
+}
 
 /** Decodes percent escapes as UTF-8; throws `URIError` on a broken escape or malformed UTF-8. */
 export function percentDecode(text: string): string {
@@ -157,9 +206,7 @@ function parseAuthority(authority: string): { userInfo: string; host: string; po
 
 /** Parses `text` as a URI with a scheme; throws `UriError` (or `URIError`) when it is not one. */
 export function parseUri(text: string): Uri {
-  const m = SPLIT.exec(text);
-  if (!m) throw new UriError("not a URI");
-  const [, scheme, authority, path = "", query, fragment = ""] = m;
+  const { scheme, authority, path, query, fragment = "" } = _split(text);
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
   if (!isPath(path)) throw new UriError("bad path");
   if (authority === undefined && path.startsWith("//")) throw new UriError("bad path");
