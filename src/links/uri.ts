@@ -80,7 +80,8 @@ const HASH = 0x23;
 function _delimiter(text: string, from: number, colon: boolean, slash: boolean, question: boolean): number {
   for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === HASH || (question && c === QUESTION) || (slash && c === SLASH) || (colon && c === COLON)) return i;
+    if (c === HASH || (question && c === QUESTION) || (slash && c === SLASH) || (colon && c === COLON))
+      return i;
   }
   return text.length;
 }
