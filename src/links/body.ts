@@ -29,7 +29,7 @@ export function parseSubscriptionBody(body: string): Server[] {
     if (_looksLikeJson(trimmed)) return parseXrayJson(trimmed);
   }
   const servers: Server[] = [];
-  for (const line of text.split(/\r\n|\r|\n/)) {
+  for (const line of text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n")) {
     const server = parseServer(line);
     if (server) servers.push(server);
   }

@@ -11,25 +11,29 @@ import { serverFromStored, XRAY_JSON_PREFIX } from "./xray_json.ts";
 /** A parser of one kind of link; it may throw on malformed input, which counts as no server. */
 type Parser = (link: string) => Server | undefined;
 
-const PARSERS: ReadonlyArray<readonly [string, Parser]> = [
-  ["vless://", parseVless],
-  ["vmess://", parseVmess],
-  ["trojan://", parseTrojan],
-  ["ss://", parseShadowsocks],
-  ["socks://", parseSocks],
-  ["socks5://", parseSocks],
-  ["hysteria2://", parseHysteria2],
-  ["hy2://", parseHysteria2],
-];
+/** Each parser by its link's scheme, in lower case. */
+const PARSERS: ReadonlyMap<string, Parser> = new Map([
+  ["vless", parseVless],
+  ["vmess", parseVmess],
+  ["trojan", parseTrojan],
+  ["ss", parseShadowsocks],
+  ["socks", parseSocks],
+  ["socks5", parseSocks],
+  ["hysteria2", parseHysteria2],
+  ["hy2", parseHysteria2],
+]);
+
+/** The longest scheme of `PARSERS`; a link's "://" is looked for no further on. */
+const LONGEST_SCHEME = 9;
 
 /** One link of any supported kind, or a stored "xray-json:" text; undefined otherwise. Never throws. */
 export function parseServer(text: string): Server | undefined {
   const link = text.trim();
   try {
-    const head = link.slice(0, 16).toLowerCase();
-    for (const [prefix, parser] of PARSERS) {
-      if (head.startsWith(prefix)) return parser(link);
-    }
+    const end = link.indexOf("://");
+    const parser =
+      end > 0 && end <= LONGEST_SCHEME ? PARSERS.get(link.slice(0, end).toLowerCase()) : undefined;
+    if (parser) return parser(link);
     if (link.startsWith(XRAY_JSON_PREFIX)) return serverFromStored(link);
     return undefined;
   } catch (error) {

@@ -8,8 +8,20 @@ import { nonEmptyParam } from "./link_parts.ts";
 
 const NETWORKS = new Set(["tcp", "kcp", "ws", "grpc", "httpupgrade", "xhttp"]);
 
+/** Values that links write as they are read, and what they read as. */
+const PLAIN_NETWORKS = new Map([...NETWORKS, "raw", "none", "splithttp"].map((name) => [name, name]));
+PLAIN_NETWORKS.set("raw", "tcp").set("none", "tcp").set("splithttp", "xhttp");
+const PLAIN_SECURITY = new Map([
+  ["tls", "tls"],
+  ["reality", "reality"],
+  ["none", "none"],
+]);
+
 function _network(params: ReadonlyMap<string, string>): string {
-  const match = /^[a-z0-9]+/.exec((params.get("type") ?? "tcp").toLowerCase());
+  const type = params.get("type") ?? "tcp";
+  const plain = PLAIN_NETWORKS.get(type);
+  if (plain !== undefined) return plain;
+  const match = /^[a-z0-9]+/.exec(type.toLowerCase());
   let network = match ? match[0] : "tcp";
   if (network === "raw" || network === "none") network = "tcp";
   if (network === "splithttp") network = "xhttp";
@@ -17,7 +29,10 @@ function _network(params: ReadonlyMap<string, string>): string {
 }
 
 function _security(params: ReadonlyMap<string, string>, defaultSecurity: string): string {
-  const match = /^[a-z]+/.exec((params.get("security") ?? defaultSecurity).toLowerCase());
+  const given = params.get("security");
+  const plain = given === undefined ? undefined : PLAIN_SECURITY.get(given);
+  if (plain !== undefined) return plain;
+  const match = /^[a-z]+/.exec((given ?? defaultSecurity).toLowerCase());
   const security = match ? match[0] : defaultSecurity;
   return security === "tls" || security === "reality" ? security : "none";
 }

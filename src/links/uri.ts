@@ -47,16 +47,73 @@ function component(chars: string, iri: boolean): RegExp {
   return new RegExp(`^(?:[${chars}${iri ? IRI_CHAR : ""}]|${PCT}${iri ? IRI_PAIR : ""})*$`);
 }
 
-const USER_INFO = component(`${UNRESERVED}${SUB_DELIMS}:`, true);
-const REG_NAME = component(`${UNRESERVED}${SUB_DELIMS}`, false);
-const PATH = component(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
+/** The component check, led by a plain character-class test that most texts pass in one quick scan. */
+function check(chars: string, iri: boolean): (text: string) => boolean {
+  const plain = new RegExp(`^[${chars}]*$`);
+  const full = component(chars, iri);
+  return (text) => plain.test(text) || full.test(text);
+}
+
+const isUserInfo = check(`${UNRESERVED}${SUB_DELIMS}:`, true);
+const isRegName = check(`${UNRESERVED}${SUB_DELIMS}`, false);
+const isPath = check(`${UNRESERVED}${SUB_DELIMS}:@/`, true);
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const AS_WRITTEN = /^[^\u0000-\u001F\u007F]*$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
 const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const PORT = /^[0-9]*$/;
-// RFC 3986, appendix B.
-const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/su;
+/** The parts of a URI text as RFC 3986 (appendix B) splits them; absent ones undefined. */
+interface UriParts {
+  scheme: string | undefined;
+  authority: string | undefined;
+  path: string;
+  query: string | undefined;
+  fragment: string | undefined;
+}
+
+const COLON = 0x3a;
+const SLASH = 0x2f;
+const QUESTION = 0x3f;
+const HASH = 0x23;
+
+/** The index of the first of the delimiters from `from` on ("/" only when `slash`), or the length. */
+function _delimiter(text: string, from: number, colon: boolean, slash: boolean, question: boolean): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === HASH || (question && c === QUESTION) || (slash && c === SLASH) || (colon && c === COLON))
+      return i;
+  }
+  return text.length;
+}
+
+/** Splits the text at its first delimiters, as the appendix's pattern does, without a pattern. */
+function _split(text: string): UriParts {
+  let at = _delimiter(text, 0, true, true, true);
+  let scheme: string | undefined;
+  if (at > 0 && text.charCodeAt(at) === COLON) {
+    scheme = text.slice(0, at);
+    at++;
+  } else {
+    at = 0;
+  }
+  let authority: string | undefined;
+  if (text.startsWith("//", at)) {
+    const end = _delimiter(text, at + 2, false, true, true);
+    authority = text.slice(at + 2, end);
+    at = end;
+  }
+  const pathEnd = _delimiter(text, at, false, false, true);
+  const path = text.slice(at, pathEnd);
+  at = pathEnd;
+  let query: string | undefined;
+  if (text.charCodeAt(at) === QUESTION) {
+    const end = _delimiter(text, at + 1, false, false, false);
+    query = text.slice(at + 1, end);
+    at = end;
+  }
+  const fragment = at < text.length ? text.slice(at + 1) : undefined;
+  return { scheme, authority, path, query, fragment };
+}
 
 /** Decodes percent escapes as UTF-8; throws `URIError` on a broken escape or malformed UTF-8. */
 export function percentDecode(text: string): string {
@@ -69,12 +126,17 @@ export function percentDecode(text: string): string {
  */
 export function decodeQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const name = formDecode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? "" : formDecode(pair.slice(eq + 1));
-    if (!params.has(name)) params.set(name, value);
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf("&", start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const eq = query.indexOf("=", start);
+      const split = eq >= 0 && eq < end;
+      const name = formDecode(query.slice(start, split ? eq : end));
+      if (!params.has(name)) params.set(name, split ? formDecode(query.slice(eq + 1, end)) : "");
+    }
+    start = end + 1;
   }
   return params;
 }
@@ -82,7 +144,9 @@ export function decodeQuery(query: string): Map<string, string> {
 const _ESCAPE_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
 
 function formDecode(text: string): string {
-  return text.replaceAll("+", " ").replace(_ESCAPE_RUN, (run) => {
+  const plus = text.includes("+");
+  if (!plus && !text.includes("%")) return text;
+  return (plus ? text.replaceAll("+", " ") : text).replace(_ESCAPE_RUN, (run) => {
     try {
       return decodeURIComponent(run);
     } catch (error) {
@@ -100,7 +164,7 @@ function parseHost(raw: string): string {
     if (IP_FUTURE.test(literal)) return literal.toLowerCase();
     throw new UriError("bad IP literal");
   }
-  if (!REG_NAME.test(raw)) throw new UriError("bad host");
+  if (!isRegName(raw)) throw new UriError("bad host");
   return percentDecode(raw).toLowerCase();
 }
 
@@ -118,7 +182,7 @@ export function validHost(raw: string): boolean {
 function parseAuthority(authority: string): { userInfo: string; host: string; port: number | undefined } {
   const at = authority.lastIndexOf("@");
   const userInfo = at < 0 ? "" : authority.slice(0, at);
-  if (!USER_INFO.test(userInfo)) throw new UriError("bad user-info");
+  if (!isUserInfo(userInfo)) throw new UriError("bad user-info");
   const hostPort = authority.slice(at + 1);
   let hostText = hostPort;
   let portText = "";
@@ -143,11 +207,9 @@ function parseAuthority(authority: string): { userInfo: string; host: string; po
 
 /** Parses `text` as a URI with a scheme; throws `UriError` (or `URIError`) when it is not one. */
 export function parseUri(text: string): Uri {
-  const m = SPLIT.exec(text);
-  if (!m) throw new UriError("not a URI");
-  const [, scheme, authority, path = "", query, fragment = ""] = m;
+  const { scheme, authority, path, query, fragment = "" } = _split(text);
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
-  if (!PATH.test(path)) throw new UriError("bad path");
+  if (!isPath(path)) throw new UriError("bad path");
   if (authority === undefined && path.startsWith("//")) throw new UriError("bad path");
   if (query !== undefined && !AS_WRITTEN.test(query)) throw new UriError("bad query");
   if (!AS_WRITTEN.test(fragment)) throw new UriError("bad fragment");
@@ -155,7 +217,9 @@ export function parseUri(text: string): Uri {
     authority === undefined ? { userInfo: "", host: "", port: undefined } : parseAuthority(authority);
   return {
     scheme: scheme.toLowerCase(),
-    ...parts,
+    userInfo: parts.userInfo,
+    host: parts.host,
+    port: parts.port,
     path,
     query: query === undefined ? new Map() : decodeQuery(query),
     fragment,

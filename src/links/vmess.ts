@@ -9,41 +9,51 @@ import { base64Text } from "./base64.ts";
 import { jsonPort, jsonText } from "./json_values.ts";
 import { streamSettings } from "./transport.ts";
 
+/** A field of the link's object; a null value counts as absent, like a missing key. */
+function _field(v: JsonObject, key: string): JsonValue | undefined {
+  return v[key] === null ? undefined : v[key];
+}
+
+function _text(v: JsonObject, key: string): string {
+  return jsonText(_field(v, key));
+}
+
+function _put(params: Map<string, string>, key: string, value: string): void {
+  if (value !== "") params.set(key, value);
+}
+
+const AID = /^-?[0-9]+$/;
+
 export function parseVmess(link: string): Server | undefined {
   const vmess: unknown = JSON.parse(base64Text(link.slice(8)));
   if (!isJsonObject(vmess)) return undefined;
   const v = vmess as JsonObject;
-  // A null value counts as absent, like a missing key.
-  const field = (key: string): JsonValue | undefined => (v[key] === null ? undefined : v[key]);
-  const text = (key: string): string => jsonText(field(key));
 
-  const address = text("add");
-  const port = jsonPort(field("port"));
+  const address = _text(v, "add");
+  const port = jsonPort(_field(v, "port"));
   if (address === "" || port === 0) return undefined;
-  const network = field("net") === undefined ? "tcp" : text("net");
+  const network = _field(v, "net") === undefined ? "tcp" : _text(v, "net");
 
   const params = new Map<string, string>([
     ["type", network],
-    ["security", text("tls") === "tls" ? "tls" : "none"],
+    ["security", _text(v, "tls") === "tls" ? "tls" : "none"],
   ]);
-  const put = (key: string, value: string): void => {
-    if (value !== "") params.set(key, value);
-  };
-  if (field("type") !== "none") put("headerType", text("type"));
-  put("host", text("host"));
-  put("path", text("path"));
-  if (network === "grpc") put("serviceName", text("path"));
-  for (const key of ["sni", "alpn", "fp"]) put(key, text(key));
+  if (_field(v, "type") !== "none") _put(params, "headerType", _text(v, "type"));
+  _put(params, "host", _text(v, "host"));
+  _put(params, "path", _text(v, "path"));
+  if (network === "grpc") _put(params, "serviceName", _text(v, "path"));
+  for (const key of ["sni", "alpn", "fp"]) _put(params, key, _text(v, key));
 
-  const aid = text("aid");
+  const aid = _text(v, "aid");
+  const scy = _text(v, "scy");
   const user: JsonObject = {
-    id: field("id") === undefined ? "null" : text("id"),
-    security: text("scy") === "" ? "auto" : text("scy"),
-    alterId: /^-?[0-9]+$/.test(aid) && Number.isSafeInteger(Number(aid)) ? Number(aid) : 0,
+    id: _field(v, "id") === undefined ? "null" : _text(v, "id"),
+    security: scy === "" ? "auto" : scy,
+    alterId: AID.test(aid) && Number.isSafeInteger(Number(aid)) ? Number(aid) : 0,
   };
   return new Server({
     link,
-    name: field("ps") === undefined ? address : text("ps"),
+    name: _field(v, "ps") === undefined ? address : _text(v, "ps"),
     protocol: "vmess",
     address,
     port,

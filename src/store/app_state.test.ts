@@ -2,7 +2,7 @@ import { chmod, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedHost } from "../../testing/fakes/scripted_host.ts";
-import { RoutingProfile, SplitSettings, Subscription } from "../models/index.ts";
+import { LocalDateTime, RouteRule, RoutingProfile, SplitSettings, Subscription } from "../models/index.ts";
 import { Server } from "../links/index.ts";
 import { MemoryAssets } from "../platform/assets.ts";
 import { openFilePrefs } from "../platform/prefs.ts";
@@ -10,6 +10,7 @@ import { MemoryPrefs } from "../platform/prefs.ts";
 import { makeTestApp } from "../../testing/app.ts";
 import type { TestApp, TestAppOptions } from "../../testing/app.ts";
 import { DISK_FULL, keptStateNotice } from "./app_state.ts";
+import { selectedServer } from "./selection.ts";
 import { decodeState, encodeState } from "./state_document.ts";
 
 const LINK_A = "vless://11111111-2222-3333-4444-555555555555@a.example.com:443?security=tls#A";
@@ -299,4 +300,70 @@ describe("setters", () => {
     await t.app.setAutoConnect(true);
     expect(decodeState((await t.prefs.get("state"))!).autoConnect).toBe(true);
   });
+});
+
+describe("what a save and the derived values follow when subscriptions change in place", () => {
+  /** Each change leaves the `subs` list itself as it was. */
+  const inPlace: [string, (subs: readonly Subscription[]) => void][] = [
+    ["a server pushed", (subs) => subs[1]!.servers.push(server(LINK_A))],
+    ["a server replaced at its place", (subs) => (subs[0]!.servers[0] = server(LINK_C))],
+    ["a server moved to the next list", (subs) => subs[1]!.servers.unshift(subs[0]!.servers.pop()!)],
+    ["a list replaced", (subs) => (subs[0]!.servers = [server(LINK_B)])],
+    ["a rename", (subs) => (subs[1]!.name = "Renamed")],
+    ["the quota", (subs) => Object.assign(subs[0]!, { upload: 5, total: 2 ** 40 })],
+    ["the refresh time", (subs) => (subs[0]!.updatedAt = LocalDateTime.fromEpochMs(1_700_000_000_000))],
+    ["a routing profile set", (subs) => (subs[1]!.routing = new RoutingProfile({ version: 4 }))],
+    ["a routing rule edited", (subs) => subs[0]!.routing!.rules.push(new RouteRule({ id: "ru" }))],
+  ];
+
+  /** Two subscriptions with routing profiles of their own, the second server selected. */
+  function loaded(): Promise<TestApp> {
+    const [one, two] = [pasted("One", LINK_A, LINK_B), pasted("Two", LINK_C)];
+    one.routing = new RoutingProfile({ version: 2 });
+    two.routing = new RoutingProfile({ version: 7 });
+    return loadedWith([one, two], { id: server(LINK_B).id });
+  }
+
+  it.each(inPlace)("after %s, a setter stores the same text as a full encoding", async (_n, change) => {
+    const t = await loaded();
+    await t.app.setTheme("light");
+    change(t.app.subs);
+    await t.app.setTheme("dark");
+    const { app } = t;
+    const full = encodeState({
+      subs: [...app.subs],
+      selectedId: app.selectedId,
+      selectedName: app.selectedName,
+      split: app.split,
+      autoConnect: app.autoConnect,
+      theme: app.theme,
+      advanced: app.advanced,
+      devMenu: app.devMenu,
+      skipUpdate: app.skipUpdate,
+      showFps: app.showFps,
+    });
+    expect(await t.prefs.get("state")).toBe(full);
+  });
+
+  it.each(inPlace)(
+    "after %s, selected, serverById and routing are those of the lists",
+    async (_n, change) => {
+      const { app } = await loaded();
+      // Read once first, so that what is read after the change cannot be a first reading.
+      expect([app.selected?.link, app.routing?.version, app.serverById(server(LINK_C).id)?.link]).toEqual([
+        LINK_B,
+        2,
+        LINK_C,
+      ]);
+      change(app.subs);
+      const servers = app.subs.flatMap((sub) => sub.servers);
+      const selected = selectedServer(servers, app.selectedId, app.selectedName);
+      expect(app.selected).toBe(selected);
+      expect(app.routing).toBe(app.subs.find((sub) => sub.servers.includes(selected!))?.routing);
+      for (const link of [LINK_A, LINK_B, LINK_C]) {
+        const id = server(link).id;
+        expect(app.serverById(id)).toBe(servers.find((s) => s.id === id));
+      }
+    },
+  );
 });

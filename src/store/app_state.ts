@@ -25,10 +25,11 @@ import type { AppStateDeps, StartParams } from "./deps.ts";
 import { SubKeys } from "./keys.ts";
 import { Pairing } from "./pairing.ts";
 import { Pinging } from "./pinging.ts";
-import { selectedServer } from "./selection.ts";
+import { ServerIndex } from "./server_index.ts";
 import { decodeState, encodeState, initialState, uuidV4 } from "./state_document.ts";
 import type { PersistedState, Theme } from "./state_document.ts";
 import type { Listener, StateView } from "./state_view.ts";
+import { StoredSubTexts } from "./stored_subs.ts";
 import { Subscriptions } from "./subscriptions.ts";
 import { Support } from "./support.ts";
 import { Updates } from "./updates.ts";
@@ -75,6 +76,8 @@ export class AppState implements StateView {
   private keptState: string | undefined;
 
   private readonly subKeys = new SubKeys();
+  private readonly index = new ServerIndex();
+  private readonly subTexts = new StoredSubTexts();
   private prefs: Prefs | undefined;
   private readonly listeners = new Set<Listener>();
   private refreshTimer: Timer | undefined;
@@ -217,12 +220,12 @@ export class AppState implements StateView {
   }
 
   get selected(): Server | undefined {
-    return selectedServer(this.servers, this.selectedId, this.selectedName);
+    return this.index.selectedIn(this.subs, this.selectedId, this.selectedName);
   }
 
   /** The server with that id, if any subscription holds one. */
   serverById(id: string): Server | undefined {
-    return this.servers.find((server) => server.id === id);
+    return this.index.byIdIn(this.subs, id);
   }
 
   subKey(sub: Subscription): string {
@@ -237,7 +240,7 @@ export class AppState implements StateView {
   /** The routing profile in force: the selected server's subscription's, else the built-in one. */
   get routing(): RoutingProfile | undefined {
     const server = this.selected;
-    const sub = server && this.subs.find((s) => s.servers.includes(server));
+    const sub = server && this.index.holderIn(this.subs, server);
     return sub?.routing ?? this.builtin;
   }
 
@@ -297,7 +300,10 @@ export class AppState implements StateView {
   async save(): Promise<void> {
     const prefs = await this.openedPrefs();
     try {
-      await prefs.set("state", encodeState(this.persisted));
+      await prefs.set(
+        "state",
+        encodeState(this.persisted, (subs) => this.subTexts.listText(subs)),
+      );
     } catch (error) {
       if (!_diskFull(error)) throw error;
       this.noticeText = DISK_FULL;

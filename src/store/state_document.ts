@@ -47,9 +47,25 @@ export function initialState(): PersistedState {
   };
 }
 
-export function encodeState(state: PersistedState): string {
-  return writeJson({
-    subs: state.subs.map((sub) => sub.toJson()),
+/** The stored text of one subscription, as it stands inside the document. */
+export function encodeSubscription(sub: Subscription): string {
+  return writeJson(sub.toJson());
+}
+
+/** The stored texts of the subscriptions, in order, separated by commas. */
+export function encodeSubscriptions(subs: readonly Subscription[]): string {
+  return subs.map(encodeSubscription).join(",");
+}
+
+/**
+ * The document's text. `subsText` gives the subscriptions' part; a caller that keeps their
+ * texts between saves passes its own, which must equal `encodeSubscriptions`'.
+ */
+export function encodeState(
+  state: PersistedState,
+  subsText: (subs: readonly Subscription[]) => string = encodeSubscriptions,
+): string {
+  const rest = writeJson({
     selected: state.selectedId ?? null,
     selectedName: state.selectedName ?? null,
     split: state.split.toJson(),
@@ -60,6 +76,9 @@ export function encodeState(state: PersistedState): string {
     skipUpdate: state.skipUpdate,
     showFps: state.showFps,
   });
+  // Compact JSON of an object is its members joined by commas, so the subscriptions' texts
+  // go in front of the other members as they are.
+  return `{"subs":[${subsText(state.subs)}],${rest.slice(1)}`;
 }
 
 /**
