@@ -1,14 +1,20 @@
 import { open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { PrefsDocument, joinValue } from "./prefs_document.ts";
+import type { PrefsValue } from "./prefs_document.ts";
+
+export type { PrefsValue } from "./prefs_document.ts";
 
 /** The key-value preferences store: string keys, string values. */
 export interface Prefs {
   get(key: string): Promise<string | undefined>;
   /**
    * Completes when the whole document, with this value, is safely on disk. When the write
-   * fails, `get` still gives the new value, and the next write that succeeds stores it.
+   * fails, `get` still gives the new value, and the next write that succeeds stores it. A
+   * value given in pieces is their concatenation; pieces that come again unchanged are not
+   * encoded again.
    */
-  set(key: string, value: string): Promise<void>;
+  set(key: string, value: PrefsValue): Promise<void>;
 }
 
 /** The preferences file exists but does not hold a JSON object of strings; it is left as it was. */
@@ -88,17 +94,18 @@ export async function openFilePrefs(path: string, options: FilePrefsOptions = {}
     }
   }
 
+  const document = new PrefsDocument(values);
   let queue: Promise<void> = Promise.resolve();
   let serial = 0;
   return {
     path,
     setAside,
-    get: async (key) => values.get(key),
+    get: async (key) => document.get(key),
     set(key, value) {
-      values.set(key, value);
-      const document = JSON.stringify(Object.fromEntries(values));
+      document.set(key, value);
+      const text = document.text();
       const temp = join(dir, `${tempPrefix}${process.pid}.${serial++}.tmp`);
-      const write = queue.then(() => _replace(path, temp, document));
+      const write = queue.then(() => _replace(path, temp, text));
       // A failed write is reported to its own caller; the writes queued after it still run.
       queue = write.catch(() => undefined);
       return write;
@@ -162,8 +169,8 @@ export class MemoryPrefs implements Prefs {
     return this.values.get(key);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+  async set(key: string, value: PrefsValue): Promise<void> {
+    this.values.set(key, joinValue(value));
     if (this.failure) throw this.failure;
     this.writes++;
   }

@@ -26,7 +26,7 @@ import { SubKeys } from "./keys.ts";
 import { Pairing } from "./pairing.ts";
 import { Pinging } from "./pinging.ts";
 import { ServerIndex } from "./server_index.ts";
-import { decodeState, encodeState, initialState, uuidV4 } from "./state_document.ts";
+import { decodeState, encodeStatePieces, initialState, uuidV4 } from "./state_document.ts";
 import type { PersistedState, Theme } from "./state_document.ts";
 import type { Listener, StateView } from "./state_view.ts";
 import { StoredSubTexts } from "./stored_subs.ts";
@@ -302,7 +302,7 @@ export class AppState implements StateView {
     try {
       await prefs.set(
         "state",
-        encodeState(this.persisted, (subs) => this.subTexts.listText(subs)),
+        encodeStatePieces(this.persisted, (subs) => this.subTexts.listText(subs)),
       );
     } catch (error) {
       if (!_diskFull(error)) throw error;

@@ -65,6 +65,18 @@ export function encodeState(
   state: PersistedState,
   subsText: (subs: readonly Subscription[]) => string = encodeSubscriptions,
 ): string {
+  return encodeStatePieces(state, subsText).join("");
+}
+
+/**
+ * The stored document as three pieces whose concatenation is `encodeState`'s text: the
+ * subscriptions' list in the middle, so that a save after another change can reuse its
+ * encoded form.
+ */
+export function encodeStatePieces(
+  state: PersistedState,
+  subsText: (subs: readonly Subscription[]) => string = encodeSubscriptions,
+): [string, string, string] {
   const rest = writeJson({
     selected: state.selectedId ?? null,
     selectedName: state.selectedName ?? null,
@@ -78,7 +90,7 @@ export function encodeState(
   });
   // Compact JSON of an object is its members joined by commas, so the subscriptions' texts
   // go in front of the other members as they are.
-  return `{"subs":[${subsText(state.subs)}],${rest.slice(1)}`;
+  return ['{"subs":[', subsText(state.subs), `],${rest.slice(1)}`];
 }
 
 /**
