@@ -35,6 +35,16 @@ function _splitsCleanly(pieces: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * Joins by `+`, which links the parts rather than copying them: the text is copied once, when
+ * it is written out, instead of once per join.
+ */
+function _concat(parts: readonly string[], separator: string): string {
+  let text = "";
+  for (let i = 0; i < parts.length; i++) text = i === 0 ? parts[i]! : text + separator + parts[i]!;
+  return text;
+}
+
 /** Keys that a JavaScript object would put first, in numeric order, whatever their place. */
 const _indexLike = /^(?:0|[1-9]\d*)$/;
 
@@ -79,9 +89,9 @@ export class PrefsDocument {
         return _escaped(piece);
       });
       next.set(key, { pieces: value, escaped });
-      return `${JSON.stringify(key)}:"${escaped.join("")}"`;
+      return `${JSON.stringify(key)}:"${_concat(escaped, "")}"`;
     });
     this.escapedPieces = next;
-    return `{${members.join(",")}}`;
+    return `{${_concat(members, ",")}}`;
   }
 }
