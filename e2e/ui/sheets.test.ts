@@ -392,6 +392,8 @@ describe("spinners in busy buttons", () => {
     const visible = async (button: Locator, sheet: Locator) => {
       const spinner = button.getByRole("progressbar");
       await spinner.waitFor();
+      // The button's colours fade into their busy look: read them once the fade is over.
+      await expect.poll(() => button.evaluate((element) => element.getAnimations().length)).toBe(0);
       return contrastOver(
         await css(spinner, "color"),
         await css(button, "background-color"),
