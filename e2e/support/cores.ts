@@ -166,6 +166,18 @@ export async function waitForPort(
  * (IPv4 only: the core would otherwise also try ::1, where nothing listens).
  */
 export async function startServerCore(kind: ServerKind, name: string): Promise<ServerCore> {
+  // A port picked as free can be taken by a parallel test before the core binds it: the core
+  // then exits at once, and another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await _startServerCore(kind, name);
+    } catch (error) {
+      if (attempt === 3 || !(error as Error).message.startsWith("the server core exited")) throw error;
+    }
+  }
+}
+
+async function _startServerCore(kind: ServerKind, name: string): Promise<ServerCore> {
   const [port] = (await nodeLocalPorts().pick(1)) as [number];
   const config = {
     log: { loglevel: "warning" },
@@ -173,8 +185,10 @@ export async function startServerCore(kind: ServerKind, name: string): Promise<S
     inbounds: [inbound(kind, port)],
     outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
   };
-  const child: ChildProcess = spawn(CORE, ["-config", "stdin:"], { stdio: ["pipe", "ignore", "pipe"] });
+  const child: ChildProcess = spawn(CORE, ["-config", "stdin:"], { stdio: ["pipe", "pipe", "pipe"] });
   let output = "";
+  // The core writes its start-up failures to standard output.
+  child.stdout?.on("data", (chunk) => (output += String(chunk)));
   child.stderr?.on("data", (chunk) => (output += String(chunk)));
   let exited = false;
   const ended = new Promise<void>((resolve) =>
