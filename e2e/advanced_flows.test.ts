@@ -2,12 +2,9 @@
  * The advanced screen against the real app: `main` with the Node platform on a temporary data
  * directory and a scripted tunnel host, in Chromium.
  */
-import { mkdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SubService } from "../testing/peers/sub_service.ts";
-import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
-import { startRealApp } from "./support/real_app.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { realApps } from "./support/real_app_rig.ts";
 import type { RealApp } from "./support/real_app.ts";
 
 const UUID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
@@ -25,33 +22,13 @@ const STORED = JSON.stringify({
   theme: "dark",
 });
 
-let browser: Browser;
-let service: SubService;
-let uiDir: string;
-const opened: RealApp[] = [];
-
-beforeAll(async () => {
-  [uiDir] = await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  service = await SubService.start();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await removeBuiltUi();
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const rig = realApps();
 
 async function launch(): Promise<RealApp> {
-  const app = await startRealApp(browser, {
-    uiDir,
-    webBase: service.base,
+  const app = await rig.open({
     storedState: STORED,
     permissions: ["clipboard-read", "clipboard-write"],
   });
-  opened.push(app);
   return app;
 }
 

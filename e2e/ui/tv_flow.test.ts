@@ -3,13 +3,10 @@
  * scripted tunnel host that reports a TV, a subscription service on 127.0.0.1 with 30 servers,
  * and Chromium at 1920×1080 driven by the arrow keys and Enter alone.
  */
-import { mkdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SubService } from "../../testing/peers/sub_service.ts";
-import { startRealApp } from "../support/real_app.ts";
-import type { RealApp } from "../support/real_app.ts";
-import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { realApps } from "../support/real_app_rig.ts";
+import { ARTIFACTS } from "./harness.ts";
 import { expectFocusOn, focusIsInside, pressTo } from "./tv_keys.ts";
 
 const UUID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
@@ -20,24 +17,7 @@ const BODY = NAMES.map(
     `vless://${UUID}@127.0.0.1:${2001 + i}?encryption=none&security=none&type=tcp#${encodeURIComponent(name)}`,
 ).join("\n");
 
-let browser: Browser;
-let service: SubService;
-let uiDir: string;
-const opened: RealApp[] = [];
-
-beforeAll(async () => {
-  [uiDir] = await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  service = await SubService.start();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await removeBuiltUi();
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const rig = realApps();
 
 /** The rows' focus names in screen order. */
 function rowNames(tab: Page): Promise<string[]> {
@@ -72,15 +52,14 @@ const stateLine = (tab: Page) => tab.getByTestId("state-line").textContent();
 describe("the TV by remote, against the real app", () => {
   it("connects, selects each of 30 servers, refreshes, opens settings and pairing, with only arrows and Enter", async () => {
     const path = "/sub/tv";
-    service.on(path, { body: BODY });
-    const app = await startRealApp(browser, {
-      uiDir,
-      webBase: service.base,
+    rig.service().on(path, { body: BODY });
+    const app = await rig.open({
       tv: true,
       probeMs: (request) => 40 + Number(/"port":20(\d\d)/.exec(request.config)?.[1] ?? 0),
-      storedState: JSON.stringify({ subs: [{ name: "Домашняя", url: service.url(path), servers: [] }] }),
+      storedState: JSON.stringify({
+        subs: [{ name: "Домашняя", url: rig.service().url(path), servers: [] }],
+      }),
     });
-    opened.push(app);
     const { tab, tunnel } = app;
     await expect.poll(() => rowNames(tab), { timeout: 10_000 }).toHaveLength(COUNT);
     const rows = await rowNames(tab);
@@ -116,14 +95,14 @@ describe("the TV by remote, against the real app", () => {
 
     // Under the last row, the button under the rows' centre; a refresh on the user's request.
     await pressTo(tab, "ArrowDown", "Обновить");
-    const before = service.requestsOf(path).length;
+    const before = rig.service().requestsOf(path).length;
     await pressTo(tab, "Enter", "Обновить");
     await expect.poll(() => tab.getByRole("alert").textContent()).toBe("✓ Подписка обновлена");
-    const requests = service.requestsOf(path);
+    const requests = rig.service().requestsOf(path);
     expect(requests).toHaveLength(before + 1);
     expect(requests.at(-1)!.headers.map(([name]) => name.toLowerCase())).not.toContain("x-orlix-intent");
 
-    service.on(path, { status: 500 });
+    rig.service().on(path, { status: 500 });
     await pressTo(tab, "Enter", "Обновить");
     await expect
       .poll(() => tab.getByRole("alert").textContent())

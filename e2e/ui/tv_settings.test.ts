@@ -3,36 +3,16 @@
  * scripted tunnel host that reports a TV, a subscription service on 127.0.0.1 with one server,
  * and Chromium at 1920×1080 driven by the arrow keys, Enter and Escape alone.
  */
-import { mkdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { SubService } from "../../testing/peers/sub_service.ts";
-import { startRealApp } from "../support/real_app.ts";
-import type { RealApp } from "../support/real_app.ts";
-import { ARTIFACTS, buildUi, launchBrowser, removeBuiltUi } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { realApps } from "../support/real_app_rig.ts";
+import { ARTIFACTS } from "./harness.ts";
 import { expectFieldFocus, expectFocusOn, pressTo, pressToField } from "./tv_keys.ts";
 
 const UUID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const BODY = `vless://${UUID}@127.0.0.1:2001?encryption=none&security=none&type=tcp#${encodeURIComponent("Сервер 01")}`;
 
-let browser: Browser;
-let service: SubService;
-let uiDir: string;
-const opened: RealApp[] = [];
-
-beforeAll(async () => {
-  [uiDir] = await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  service = await SubService.start();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await removeBuiltUi();
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const rig = realApps();
 
 /** The switch a row shows, by the row's title. */
 const switchOf = (tab: Page, title: string) => tab.getByRole("switch", { name: title, exact: true });
@@ -48,14 +28,11 @@ async function walk(tab: Page, key: string, names: readonly string[]): Promise<v
 
 /** Starts the app on a TV with one server and walks from its home into the settings. */
 async function openSettings(path: string): Promise<Page> {
-  service.on(path, { body: BODY });
-  const app = await startRealApp(browser, {
-    uiDir,
-    webBase: service.base,
+  rig.service().on(path, { body: BODY });
+  const app = await rig.open({
     tv: true,
-    storedState: JSON.stringify({ subs: [{ name: "Домашняя", url: service.url(path), servers: [] }] }),
+    storedState: JSON.stringify({ subs: [{ name: "Домашняя", url: rig.service().url(path), servers: [] }] }),
   });
-  opened.push(app);
   const { tab } = app;
   const row = tab.locator("[data-tv-focus][data-testid^='server-']");
   await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);

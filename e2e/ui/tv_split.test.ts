@@ -2,13 +2,10 @@
  * Split tunnelling, its app picker and the add sheet on a TV, against the real app with the
  * scripted host: Chromium at 1920×1080 driven by the arrow keys, Enter and typed text alone.
  */
-import { mkdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SubService } from "../../testing/peers/sub_service.ts";
-import { startRealApp } from "../support/real_app.ts";
-import type { RealApp } from "../support/real_app.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, removeBuiltUi, rgb } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { realApps } from "../support/real_app_rig.ts";
+import { ARTIFACTS, css, rgb } from "./harness.ts";
 import { sampleView } from "./fixture.ts";
 import {
   expectFieldFocus,
@@ -27,24 +24,7 @@ const APPS = [
 ];
 const SPLIT = "Раздельное туннелирование";
 
-let browser: Browser;
-let service: SubService;
-let uiDir: string;
-const opened: RealApp[] = [];
-
-beforeAll(async () => {
-  [uiDir] = await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  service = await SubService.start();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await removeBuiltUi();
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const rig = realApps();
 
 /** The switch a row is on a TV, by the row's title. */
 const switchOf = (tab: Page, title: string) => tab.getByRole("switch", { name: title, exact: true });
@@ -67,11 +47,10 @@ async function downUntil(tab: Page, name: string): Promise<void> {
 
 it("adds a typed link, then picks an app to go around the VPN and saves, with only the remote's keys", async () => {
   const path = "/sub/tv-split";
-  service.on(path, {
+  rig.service().on(path, {
     body: `vless://${UUID}@127.0.0.1:1001?encryption=none&security=none&type=tcp#${encodeURIComponent("Берлин")}`,
   });
-  const app = await startRealApp(browser, { uiDir, webBase: service.base, tv: true });
-  opened.push(app);
+  const app = await rig.open({ tv: true });
   const { tab, tunnel } = app;
   tunnel.host.answer("apps", APPS);
   await expectFocusOn(tab, "power");
@@ -85,7 +64,7 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   // The field's own outline gives way to the frame: it stays the plain line colour.
   const outline = tab.getByTestId("add-sheet").locator(".MuiOutlinedInput-notchedOutline");
   expect(await css(outline, "border-top-color")).toBe(rgb("#2A2A2A"));
-  await tab.keyboard.type(service.url(path));
+  await tab.keyboard.type(rig.service().url(path));
   await tab.screenshot({ path: `${ARTIFACTS}tv-add-sheet.png` });
   await tab.keyboard.press("Enter");
   await tab.getByTestId("add-sheet").waitFor({ state: "detached" });
@@ -93,7 +72,7 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   expect(await tab.getByTestId("link-field").count()).toBe(0);
   await expect
     .poll(async () => ((await app.storedState()) as { subs?: { url: string }[] }).subs?.map((s) => s.url))
-    .toEqual([service.url(path)]);
+    .toEqual([rig.service().url(path)]);
   // The focus goes to the control nearest to where the sheet's opener was.
   await expectFocusOn(tab, "Обновить");
 
