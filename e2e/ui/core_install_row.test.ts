@@ -4,34 +4,18 @@
  * cover comes over the last view once the app's socket is gone. Pictures in both palettes and
  * on a TV.
  */
-import { mkdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { CoreInstallView, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, launchBrowser, openApp, removeBuiltUi } from "./harness.ts";
+import { ARTIFACTS, standInApps } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
-let browser: Browser;
-const opened: OpenApp[] = [];
-
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const openStandIn = standInApps();
 
 const TV = { viewport: { width: 1920, height: 1080 } };
 
 async function open(view: View, options?: OpenOptions): Promise<OpenApp> {
-  const app = await openApp(browser, view, options);
-  opened.push(app);
+  const app = await openStandIn(view, options);
   app.page.setDefaultTimeout(8000);
   return app;
 }

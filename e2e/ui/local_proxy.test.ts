@@ -3,30 +3,16 @@
  * stand-in: the addresses on the home screen while connected, and the system-proxy row of the
  * settings (its switch, or the shell lines where the desktop cannot be set).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { HostSettingsView } from "../../wire/api/operations.ts";
 import type { LocalProxy, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, launchBrowser, messageBar, openApp, removeBuiltUi } from "./harness.ts";
+import { ARTIFACTS, messageBar, standInApps } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
-let browser: Browser;
-const opened: OpenApp[] = [];
-
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const openStandIn = standInApps();
 
 const CLIPBOARD = ["clipboard-read", "clipboard-write"];
 const HOST_SETTINGS: HostSettingsView = {
@@ -51,8 +37,7 @@ function desktopView(
 }
 
 async function open(view: View, options: OpenOptions = {}): Promise<OpenApp> {
-  const app = await openApp(browser, view, { permissions: CLIPBOARD, ...options });
-  opened.push(app);
+  const app = await openStandIn(view, { permissions: CLIPBOARD, ...options });
   app.page.setDefaultTimeout(8000);
   app.server.handle("hostSettings", () => HOST_SETTINGS);
   return app;

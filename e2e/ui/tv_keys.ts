@@ -1,9 +1,8 @@
 /** Driving a TV screen by its keys and reading where its focus frame is. */
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { mkdir } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Page } from "playwright-core";
 import type { View } from "../../wire/api/index.ts";
-import { ARTIFACTS, buildUi, launchBrowser, openApp, removeBuiltUi } from "./harness.ts";
+import { standInApps } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 import type { UiServer } from "./server.ts";
 
@@ -14,24 +13,10 @@ export const TV_SIZE = { width: 1920, height: 1080 } as const;
  * on a 1920×1080 page, closed after each test.
  */
 export function tvApps(): (view: View, options?: OpenOptions) => Promise<OpenApp> {
-  let browser: Browser;
-  const opened: OpenApp[] = [];
-  beforeAll(async () => {
-    await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-    browser = await launchBrowser();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await removeBuiltUi();
-  });
-  afterEach(async () => {
-    for (const app of opened.splice(0)) await app.close();
-  });
-  return async (view, options = {}) => {
+  const open = standInApps();
+  return (view, options = {}) => {
     view.settings.isTv = true;
-    const app = await openApp(browser, view, { viewport: TV_SIZE, ...options });
-    opened.push(app);
-    return app;
+    return open(view, { viewport: TV_SIZE, ...options });
   };
 }
 
