@@ -7,7 +7,8 @@
 import { describe, expect, it } from "vitest";
 import type { CoreInstallView, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, standInApps } from "./harness.ts";
+import { ARTIFACTS } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 const openStandIn = standInApps();

@@ -1,10 +1,9 @@
 /** Builds the UI once per test process and launches Debian's Chromium for the browser tests. */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll } from "vitest";
 import { chromium } from "playwright-core";
 import type { Browser, Locator, Page } from "playwright-core";
 import type { View } from "../../wire/api/index.ts";
@@ -123,31 +122,6 @@ export interface Pixels {
 }
 
 /** The pixels of `png` (a screenshot of the page), decoded by the page's own image code. */
-/**
- * Sets up the test file's UI build and browser, and returns `open`: an app stand-in with a tab
- * on its page, closed after each test.
- */
-export function standInApps(): (view: View, options?: OpenOptions) => Promise<OpenApp> {
-  let browser: Browser;
-  const opened: OpenApp[] = [];
-  beforeAll(async () => {
-    await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-    browser = await launchBrowser();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await removeBuiltUi();
-  });
-  afterEach(async () => {
-    for (const app of opened.splice(0)) await app.close();
-  });
-  return async (view, options) => {
-    const app = await openApp(browser, view, options);
-    opened.push(app);
-    return app;
-  };
-}
-
 export function pngPixels(page: Page, png: Buffer): Promise<Pixels> {
   return page.evaluate(async (base64) => {
     const g = globalThis as unknown as _ImageGlobals;

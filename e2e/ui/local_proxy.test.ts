@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import type { HostSettingsView } from "../../wire/api/operations.ts";
 import type { LocalProxy, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, messageBar, standInApps } from "./harness.ts";
+import { ARTIFACTS, messageBar } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 const openStandIn = standInApps();

@@ -2,7 +2,7 @@
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import type { View } from "../../wire/api/index.ts";
-import { standInApps } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 import type { UiServer } from "./server.ts";
 
