@@ -141,6 +141,17 @@ describe("the app's command line, as a process", () => {
         err: `Каталог данных ${dataFile} недоступен: на его пути стоит файл, а не каталог. Укажите другой через --data-dir\n`,
       },
     ],
+    [
+      // Node's recursive mkdir never returned for this one.
+      "a data directory the system will not make",
+      ["--data-dir", "/proc/orlix-data"],
+      "",
+      {
+        code: 1,
+        out: "",
+        err: "Каталог данных /proc/orlix-data недоступен: ошибка системы ENOENT. Укажите другой через --data-dir\n",
+      },
+    ],
   ])("ends with its code and one sentence for %s", async (_what, args, brand, expected) => {
     expect(await run(args, brand)).toEqual(expected);
   });

@@ -16,12 +16,13 @@
  * safe folder says so in one sentence.
  */
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import { chmod, lstat, unlink } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../platform/clock.ts";
+import { makeDirs } from "../platform/make_dirs.ts";
 import { UsageError } from "./flags.ts";
 
 /** Longest line either side reads. */
@@ -80,7 +81,7 @@ class UnsafeDir extends Error {}
 async function privateDir(dir: string): Promise<void> {
   let made: string | undefined;
   try {
-    made = await mkdir(dir, { recursive: true, mode: 0o700 });
+    made = await makeDirs(dir, 0o700);
   } catch (error) {
     throw new UnsafeDir(
       `папку ${dir} не удалось создать (${(error as NodeJS.ErrnoException).code ?? "ошибка"})`,

@@ -1,9 +1,9 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { nodeAssets, type Assets } from "./assets.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { dataDirOf, filesDirOf } from "./data_dir.ts";
 import { nodeFiles, type Files } from "./files.ts";
+import { makeDirsSync } from "./make_dirs.ts";
 import { nodeHttpClient, type HttpClient } from "./http.ts";
 import { LifecycleHub } from "./lifecycle.ts";
 import { nodeNetwork, type Network } from "./network.ts";
@@ -71,7 +71,7 @@ export interface NodePlatformOptions {
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const dataDir = dataDirOf(options.dataDir, options.env, options.home);
   const filesDir = filesDirOf(dataDir);
-  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  makeDirsSync(filesDir, 0o700);
   const clock = options.clock ?? systemClock();
   return {
     dataDir,
