@@ -219,21 +219,25 @@ describe("main", () => {
     expect((await snapshot(running)).live.state).toBe("disconnected");
   });
 
-  it("stops the core and exits on SIGTERM without writing the state", async () => {
-    const shutdown = vi.fn(async () => undefined);
-    const host = new ScriptedHost({ start: true });
-    const { running, proc, platform } = await start(["--port", "0"], {
-      host,
-      ports: { host: scripted(host, shutdown) },
-    });
-    await running.loaded;
-    const set = vi.spyOn(platform.prefs, "set");
-    proc.emit("SIGTERM");
-    await vi.waitFor(() => expect(proc.exit).toHaveBeenCalledWith(0));
-    expect(shutdown).toHaveBeenCalledOnce();
-    expect(set).not.toHaveBeenCalled();
-    expect(proc.listenerCount("SIGTERM") + proc.listenerCount("uncaughtException")).toBe(0);
-  });
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+    "stops the core and exits on %s without writing the state",
+    async (signal) => {
+      const shutdown = vi.fn(async () => undefined);
+      const host = new ScriptedHost({ start: true });
+      const { running, proc, platform } = await start(["--port", "0"], {
+        host,
+        ports: { host: scripted(host, shutdown) },
+      });
+      await running.loaded;
+      const set = vi.spyOn(platform.prefs, "set");
+      proc.emit(signal);
+      await vi.waitFor(() => expect(proc.exit).toHaveBeenCalledWith(0));
+      expect(shutdown).toHaveBeenCalledOnce();
+      expect(set).not.toHaveBeenCalled();
+      const left = ["SIGTERM", "SIGINT", "SIGHUP", "uncaughtException"].map((e) => proc.listenerCount(e));
+      expect(left).toEqual([0, 0, 0, 0]);
+    },
+  );
 
   it("makes no automatic connection when it is stopped before loading has finished", async () => {
     const platform = fakePlatform({ assets: {}, prefs: { state: storedState(true) } });

@@ -2,7 +2,7 @@
  * The app process: error hooks that feed the error journal, the one `AppState` loading in the
  * background while the controller API and the built UI are served at once, the automatic
  * connection at device start, deep links from the command line and from later starts, and
- * an orderly end on SIGINT and SIGTERM.
+ * an orderly end on SIGINT, SIGTERM and SIGHUP (the terminal it ran in was closed).
  *
  *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
  *                   [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
@@ -61,7 +61,11 @@ export interface HostSetup {
 
 export type HostFactory = (setup: HostSetup) => RunningHost;
 
-export type ProcessEvent = "uncaughtException" | "unhandledRejection" | "SIGINT" | "SIGTERM";
+export type ProcessEvent = "uncaughtException" | "unhandledRejection" | StopSignal;
+
+/** The signals that end the app in order: the core stopped, the desktop's proxy settings given back. */
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+type StopSignal = (typeof STOP_SIGNALS)[number];
 
 /** The part of `process` the entry uses. */
 export interface ProcessPort {
@@ -330,8 +334,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
 
     const stop = () =>
       (stopping ??= (async () => {
-        proc.off("SIGINT", onSignal);
-        proc.off("SIGTERM", onSignal);
+        for (const signal of STOP_SIGNALS) proc.off(signal, onSignal);
         app.dispose();
         await Promise.allSettled([started.close(), instance.close(), startedHost.shutdown()]);
         uninstallHooks();
@@ -339,8 +342,7 @@ export async function main(args: readonly string[], ports: MainPorts = {}): Prom
     const onSignal = () => {
       void stop().then(() => proc.exit(0));
     };
-    proc.on("SIGINT", onSignal);
-    proc.on("SIGTERM", onSignal);
+    for (const signal of STOP_SIGNALS) proc.on(signal, onSignal);
 
     return {
       kind: "running",
