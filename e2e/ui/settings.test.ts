@@ -340,6 +340,30 @@ describe("update check", () => {
     await expect.poll(() => messageBar(page).textContent()).toBe("Нет подключения к интернету");
   });
 
+  it("lets the list's last row scroll up out from under the shown message", async () => {
+    const { page } = await openSettings(sampleView(), (s) =>
+      s.handle("checkForUpdateNow", () => "У вас последняя версия (1.0.30)"),
+    );
+    await page.setViewportSize({ width: 400, height: 640 });
+    await page.getByText("Проверить обновления").click();
+    await messageBar(page).waitFor();
+    /** How far the rows' bottom stays above the bar's top with the body scrolled to its end. */
+    const clearance = () =>
+      page.evaluate(() => {
+        const inside = [...document.querySelectorAll<HTMLElement>("[role=dialog] *")];
+        for (const e of inside) e.scrollTop = e.scrollHeight;
+        const texts = inside.filter(
+          (e) =>
+            e.children.length === 0 &&
+            e.textContent &&
+            e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+        const bottom = Math.max(...texts.map((e) => e.getBoundingClientRect().bottom));
+        return document.querySelector("[role=alert]")!.getBoundingClientRect().top - bottom;
+      });
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
+  });
+
   it("names the app's own version", async () => {
     const view = sampleView();
     view.settings.appVersion = "2.4.1-beta";

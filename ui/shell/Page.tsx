@@ -9,6 +9,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useView } from "../api/context.tsx";
 import { TvButton } from "../tv_home/focus/index.ts";
 import { useBackEntry } from "./back.ts";
+import { MESSAGE_BAR_SPACE } from "./showError.tsx";
 
 /**
  * A screen opened over the current one, with a back arrow; its body scrolls under the title bar. The arrow, Escape and the
@@ -62,6 +63,7 @@ export function Page({
       {/* The body scrolls under a title bar that stays. */}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {children}
+        <Box aria-hidden sx={{ flexShrink: 0, height: `var(${MESSAGE_BAR_SPACE}, 0px)` }} />
       </Box>
     </Dialog>
   );

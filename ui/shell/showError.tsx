@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
 import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 
@@ -21,6 +21,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ key: number; text: string; shownMs: number } | null>(null);
   const [open, setOpen] = useState(false);
   const bar = useKeptAnnounced(open);
+  useBarSpace(bar, open);
   const show = useCallback<Show>((error, shownMs = DEFAULT_SHOWN_MS) => {
     setMessage((old) => ({ key: (old?.key ?? 0) + 1, text: errorText(error), shownMs }));
     setOpen(true);
@@ -65,6 +66,30 @@ function useKeptAnnounced(open: boolean) {
     return () => observer.disconnect();
   }, [open]);
   return bar;
+}
+
+/** The page bodies' room below their last row, so that it can scroll up out from under the shown bar. */
+export const MESSAGE_BAR_SPACE = "--message-bar-space";
+
+/** Keeps `MESSAGE_BAR_SPACE` at the bar's height and margin while it shows, at nothing otherwise. */
+function useBarSpace(bar: RefObject<HTMLDivElement | null>, open: boolean) {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    const element = bar.current;
+    if (!open || element === null) return;
+    const measure = () => {
+      const height = element.getBoundingClientRect().height;
+      const below = window.innerHeight - element.getBoundingClientRect().bottom;
+      root.setProperty(MESSAGE_BAR_SPACE, `${Math.ceil(height + 2 * Math.max(below, 0))}px`);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(MESSAGE_BAR_SPACE);
+    };
+  }, [bar, open]);
 }
 
 /**
