@@ -350,7 +350,20 @@ describe("update check", () => {
     /** How far the rows' bottom stays above the bar's top with the body scrolled to its end. */
     const clearance = () =>
       page.evaluate(() => {
-        const inside = [...document.querySelectorAll<HTMLElement>("[role=dialog] *")];
+        interface El {
+          scrollTop: number;
+          scrollHeight: number;
+          children: { length: number };
+          textContent: string | null;
+          checkVisibility(options: object): boolean;
+          getBoundingClientRect(): { top: number; bottom: number };
+        }
+        const document = (
+          globalThis as unknown as {
+            document: { querySelectorAll(s: string): Iterable<El>; querySelector(s: string): El };
+          }
+        ).document;
+        const inside = [...document.querySelectorAll("[role=dialog] *")];
         for (const e of inside) e.scrollTop = e.scrollHeight;
         const texts = inside.filter(
           (e) =>
@@ -359,7 +372,7 @@ describe("update check", () => {
             e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
         );
         const bottom = Math.max(...texts.map((e) => e.getBoundingClientRect().bottom));
-        return document.querySelector("[role=alert]")!.getBoundingClientRect().top - bottom;
+        return document.querySelector("[role=alert]").getBoundingClientRect().top - bottom;
       });
     await expect.poll(clearance).toBeGreaterThanOrEqual(0);
   });
