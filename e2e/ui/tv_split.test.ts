@@ -111,6 +111,8 @@ it("adds a typed link, then picks an app to go around the VPN and saves, with on
   const ads = "Блокировать рекламу и трекеры";
   await pressTo(tab, "ArrowDown", "Российские сайты напрямую");
   await pressTo(tab, "ArrowDown", ads);
+  // The focused row is the check box, so a screen reader names it and its state together.
+  expect(await tab.locator(":focus").getAttribute("role")).toBe("checkbox");
   expect(await tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(false);
   await pressTo(tab, "Enter", ads);
   await expect.poll(() => tab.getByRole("checkbox", { name: ads }).isChecked()).toBe(true);

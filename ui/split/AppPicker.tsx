@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import SearchIcon from "@mui/icons-material/Search";
@@ -102,17 +100,9 @@ export function AppPicker({
                 key={app.package}
                 label={app.name}
                 dense
+                checkboxOn={ticked}
                 onTap={() => setSel(withApp(sel, app.package, !ticked))}
               >
-                <ListItemIcon sx={{ minWidth: 44 }}>
-                  <Checkbox
-                    edge="start"
-                    checked={ticked}
-                    tabIndex={-1}
-                    disableRipple
-                    slotProps={{ input: { "aria-label": app.name } }}
-                  />
-                </ListItemIcon>
                 <ListItemText
                   primary={app.name}
                   secondary={app.package}

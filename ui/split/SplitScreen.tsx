@@ -1,6 +1,5 @@
 import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -243,18 +242,9 @@ function _builtinSection(
               label={rule.name}
               dense
               sx={{ pl: 4 }}
+              checkboxOn={ticked}
               onTap={() => edit({ toggles: new Map(copy.toggles).set(rule.id, !ticked) })}
             >
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <Checkbox
-                  edge="start"
-                  size="small"
-                  checked={ticked}
-                  tabIndex={-1}
-                  disableRipple
-                  slotProps={{ input: { "aria-label": rule.name } }}
-                />
-              </ListItemIcon>
               <ListItemText primary={rule.name} />
             </ListRow>
           );

@@ -7,9 +7,11 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -77,6 +79,7 @@ export function ListRow({
   attrs,
   switchOn,
   switchTitleId,
+  checkboxOn,
   sx,
   children,
 }: {
@@ -95,6 +98,8 @@ export function ListRow({
   attrs?: Readonly<Record<`data-${string}`, string>>;
   switchOn?: boolean;
   switchTitleId?: string;
+  /** A row that ticks an item of a list: a check box before its text, which on a TV the row is. */
+  checkboxOn?: boolean;
   /** The phone's row's place and indent. */
   sx?: SxProps<Theme>;
   children: ReactNode;
@@ -112,6 +117,18 @@ export function ListRow({
         ? { "aria-hidden": true }
         : { slotProps: { input: { "aria-labelledby": switchTitleId } } })}
     />
+  );
+  const tick = checkboxOn !== undefined && (
+    <ListItemIcon sx={{ minWidth: dense ? 40 : 44 }}>
+      <Checkbox
+        edge="start"
+        size={dense ? "small" : "medium"}
+        checked={checkboxOn}
+        tabIndex={-1}
+        disableRipple
+        {...(tv ? { "aria-hidden": true } : { slotProps: { input: { "aria-label": label } } })}
+      />
+    </ListItemIcon>
   );
   if (!tv && onTap === undefined) {
     return (
@@ -132,6 +149,7 @@ export function ListRow({
         {...(sx === undefined ? {} : { sx })}
         {...attrs}
       >
+        {tick}
         {children}
         {picture}
       </ListItemButton>
@@ -144,6 +162,7 @@ export function ListRow({
       autofocus={autofocus}
       radius={_RADIUS}
       switchOn={switchOn}
+      checkboxOn={checkboxOn}
       onTap={disabled ? undefined : onTap}
       // Room at the sides for the grown frame, which a scrolling list would clip.
       sx={{ mx: TV_CONTROL_INSET, my: dense ? 0.75 : 1.25 }}
@@ -153,6 +172,7 @@ export function ListRow({
         {...attrs}
         sx={[_TV_ROW_LOOK, dense && _TV_DENSE_ROW, disabled && { opacity: 0.45 }]}
       >
+        {tick}
         {children}
         {picture}
       </Box>

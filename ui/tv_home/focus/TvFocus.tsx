@@ -37,6 +37,8 @@ export interface TvFocusProps {
   testId?: string;
   /** The element is a switch, on or off; otherwise a button. */
   switchOn?: boolean | undefined;
+  /** The element is a check box, ticked or not. */
+  checkboxOn?: boolean | undefined;
   /** The element's place in its parent's layout (flex, width, alignment). */
   sx?: SxProps<Theme>;
 }
@@ -56,6 +58,7 @@ export function TvFocus({
   label,
   testId,
   switchOn,
+  checkboxOn,
   sx,
 }: TvFocusProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -70,7 +73,7 @@ export function TvFocus({
   return (
     <Box
       ref={ref}
-      {...(switchOn === undefined ? { role: "button" } : { role: "switch", "aria-checked": switchOn })}
+      {..._roleOf(switchOn, checkboxOn)}
       tabIndex={0}
       aria-label={label}
       data-testid={testId}
@@ -124,4 +127,10 @@ export function TvFocus({
       </Box>
     </Box>
   );
+}
+
+function _roleOf(switchOn: boolean | undefined, checkboxOn: boolean | undefined) {
+  if (switchOn !== undefined) return { role: "switch", "aria-checked": switchOn };
+  if (checkboxOn !== undefined) return { role: "checkbox", "aria-checked": checkboxOn };
+  return { role: "button" };
 }
