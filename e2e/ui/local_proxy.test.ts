@@ -11,6 +11,7 @@ import type { LocalProxy, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
 import { ARTIFACTS, messageBar } from "./harness.ts";
 import { standInApps } from "./stand_in_apps.ts";
+import { TV_SIZE } from "./tv_keys.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 const openStandIn = standInApps();
@@ -147,6 +148,18 @@ describe("the system-proxy row of the settings", () => {
       await expect.poll(() => clipboardText(app.page)).toBe(expected);
     },
   );
+
+  it("copies the shell lines on a TV by the row, which the remote reaches", async () => {
+    const view = desktopView("none");
+    view.settings.isTv = true;
+    const app = await open(view, { viewport: TV_SIZE });
+    await openSettings(app);
+    const row = app.page.getByRole("button", { name: "Системный прокси" });
+    await row.focus();
+    await app.page.keyboard.press("Enter");
+    await expect.poll(() => clipboardText(app.page)).toContain("export all_proxy=socks5h://127.0.0.1:10808");
+    await expect.poll(() => messageBar(app.page).innerText()).toBe("Скопировано");
+  });
 
   it("is left out where the host keeps no settings", async () => {
     const app = await open(desktopView("gnome"));

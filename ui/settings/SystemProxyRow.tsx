@@ -12,7 +12,7 @@ import { shellProxyLines } from "../shell/proxy_texts.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { ListRow } from "../tv_home/remote.tsx";
+import { ListRow, useIsTv } from "../tv_home/remote.tsx";
 import { useHostSettings } from "./useHostSettings.ts";
 
 const TITLE = "Системный прокси";
@@ -63,8 +63,11 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
   const palette = usePalette();
   const copy = useCopy();
   const lines = shellProxyLines(proxy);
+  const copyLines = () => void copy(() => lines, "Скопировано");
+  // A remote reaches rows only, so on a TV the row itself copies, and its button only shows how.
+  const tv = useIsTv();
   return (
-    <ListRow label={TITLE} testId="system-proxy">
+    <ListRow label={TITLE} testId="system-proxy" {...(tv ? { onTap: copyLines } : {})}>
       <ListItemIcon sx={{ alignSelf: "flex-start", mt: 1 }}>
         <SettingsEthernetIcon color="primary" />
       </ListItemIcon>
@@ -95,7 +98,7 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
             <Button
               size="small"
               startIcon={<ContentCopyIcon />}
-              onClick={() => void copy(() => lines, "Скопировано")}
+              {...(tv ? { tabIndex: -1, "aria-hidden": true } : { onClick: copyLines })}
               sx={{ mt: 0.5 }}
             >
               Скопировать
