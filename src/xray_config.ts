@@ -288,8 +288,9 @@ function _isBlank(value: unknown): boolean {
 }
 
 /**
- * Deep copy of a JSON value keeping key order, for the parts of an outbound `_aimAt` changes. Keys are defined, not assigned, so that a key
- * such as "__proto__" from a subscription stays an ordinary key.
+ * Deep copy of a JSON value keeping key order, for the parts of an outbound `_aimAt` changes.
+ * Keys are defined, not assigned, so that a key such as "__proto__" from a subscription stays
+ * an ordinary key.
  */
 function _copy(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(_copy);
