@@ -78,12 +78,30 @@ function _retarget(outbound: JsonObject, renamed: ReadonlyMap<string, string>): 
 
 const _fileMatcher = /^(ext|ext-ip|ext-domain|file)\s*:/i;
 const _pathLike = /^(\/|~|\.{1,2}\/)|(^|[/\\])\.\.([/\\]|$)|\\/;
+const _regexpMatcher = /^regexp:/i;
 const _dataMatcher = /^(geoip|geosite)\s*:/i;
+
+/** Whether the first character of `text` is `lower` in either case (`lower` is a lowercase ASCII letter). */
+function _startsWithLetter(text: string, lower: number): boolean {
+  return (text.charCodeAt(0) | 0x20) === lower;
+}
+
+/**
+ * Whether `text` can match `_pathLike` at all: it starts with "/", "~" or ".", or holds a
+ * backslash or "..". Most matchers hold none of these, so the expression is seldom run.
+ */
+function _mayBePath(text: string): boolean {
+  const first = text.charCodeAt(0);
+  if (first === 0x2f || first === 0x7e || first === 0x2e) return true;
+  return text.includes("\\") || text.includes("..");
+}
 
 /** Why a matcher that came from a provider cannot go into the document, or undefined when it can. */
 export function providerValueProblem(value: string): string | undefined {
   const text = value.trim();
-  if (_fileMatcher.test(text) || (!/^regexp:/i.test(text) && _pathLike.test(text))) {
+  const fileMatcher =
+    (_startsWithLetter(text, 0x65) || _startsWithLetter(text, 0x66)) && _fileMatcher.test(text);
+  if (fileMatcher || (_mayBePath(text) && !_regexpMatcher.test(text) && _pathLike.test(text))) {
     return "it refers to a file";
   }
   return undefined;
@@ -94,8 +112,11 @@ export function dataFileProblem(
   value: string,
   files: ReadonlySet<CoreDataFile> | undefined,
 ): string | undefined {
-  const match = _dataMatcher.exec(value.trim());
-  if (!match || files === undefined) return undefined;
+  if (files === undefined) return undefined;
+  const text = value.trim();
+  if (!_startsWithLetter(text, 0x67)) return undefined;
+  const match = _dataMatcher.exec(text);
+  if (!match) return undefined;
   const needed = match[1]!.toLowerCase() as CoreDataFile;
   return files.has(needed) ? undefined : `the core has no ${needed}.dat`;
 }

@@ -108,13 +108,6 @@ function _rules(
   limits: XrayConfigLimits,
 ): JsonObject[] {
   const rules: JsonObject[] = [];
-  const runnable = (values: readonly string[], where: string, fromProvider: boolean): string[] =>
-    values.filter((value) => {
-      const problem =
-        (fromProvider ? providerValueProblem(value) : undefined) ?? dataFileProblem(value, limits.dataFiles);
-      if (problem !== undefined) limits.omitted?.(`${where}: left out "${value}": ${problem}`);
-      return problem === undefined;
-    });
   const addRule = (
     ips: readonly string[],
     domains: readonly string[],
@@ -122,8 +115,8 @@ function _rules(
     where = "own lists",
     fromProvider = false,
   ): void => {
-    const ip = runnable(ips, where, fromProvider);
-    const domain = runnable(domains, where, fromProvider);
+    const ip = _runnable(ips, where, fromProvider, limits);
+    const domain = _runnable(domains, where, fromProvider, limits);
     if (ip.length > 0) rules.push({ type: "field", ip, outboundTag: tag });
     if (domain.length > 0) rules.push({ type: "field", domain, outboundTag: tag });
   };
@@ -151,6 +144,23 @@ function _rules(
   return rules;
 }
 
+/** The values the core can run, in order; each one left out is told to `limits.omitted`. */
+function _runnable(
+  values: readonly string[],
+  where: string,
+  fromProvider: boolean,
+  limits: XrayConfigLimits,
+): string[] {
+  const kept: string[] = [];
+  for (const value of values) {
+    const problem =
+      (fromProvider ? providerValueProblem(value) : undefined) ?? dataFileProblem(value, limits.dataFiles);
+    if (problem === undefined) kept.push(value);
+    else limits.omitted?.(`${where}: left out "${value}": ${problem}`);
+  }
+  return kept;
+}
+
 /**
  * Splits lines the user typed into domain matchers and addresses, each in line order. A line
  * that looks like an IP address or subnet is an address; any other line is a domain matcher,
@@ -170,13 +180,15 @@ export function splitRules(lines: Iterable<string>): SplitLines {
 }
 
 /**
- * A copy of the server's outbound with the advanced settings applied: the TLS ClientHello
- * fragmentation set or removed, and multiplexing switched on where the server allows it.
- * The server's own outbound is never changed.
+ * The server's outbound with the advanced settings applied: the TLS ClientHello fragmentation
+ * set or removed, and multiplexing switched on where the server allows it. The server's own
+ * outbound is never changed: the objects on the way to a changed value are copies, and the
+ * rest is shared with it, so the result is only for writing out (or for `_aimAt`, which copies
+ * what it changes itself).
  */
 function _tuned(server: Server, advanced: AdvancedSettings | null | undefined): JsonObject {
   const settings = advanced ?? new AdvancedSettings();
-  const outbound = _copy(server.outbound) as JsonObject;
+  const outbound: JsonObject = { ...server.outbound };
   _tuneFragment(outbound, settings);
   if (!settings.mux || server.isUdp) return outbound;
   if (_withFlow.test(JSON.stringify(outbound["settings"]) ?? "")) return outbound;
@@ -186,11 +198,11 @@ function _tuned(server: Server, advanced: AdvancedSettings | null | undefined): 
 }
 
 /**
- * Adjusts the "fragment" entries of streamSettings.finalmask.tcp: removed when fragmentation
- * is off, their length set otherwise. An entry without a "settings" object (only a whole
- * outbound from an Xray JSON subscription can have one) is left as the provider wrote it.
- * Other entries and other finalmask keys (the QUIC parameters and UDP masks of Hysteria2)
- * stay as they are.
+ * Adjusts the "fragment" entries of streamSettings.finalmask.tcp in `outbound` (a copy of
+ * the top level only), copying what it changes: removed when fragmentation is off, their
+ * length set otherwise. An entry without a "settings" object (only a whole outbound from an
+ * Xray JSON subscription can have one) is left as the provider wrote it. Other entries and
+ * other finalmask keys (the QUIC parameters and UDP masks of Hysteria2) stay as they are.
  */
 function _tuneFragment(outbound: JsonObject, advanced: AdvancedSettings): void {
   const stream = outbound["streamSettings"];
@@ -200,18 +212,23 @@ function _tuneFragment(outbound: JsonObject, advanced: AdvancedSettings): void {
   const tcp = mask["tcp"];
   if (!Array.isArray(tcp)) return;
 
-  const kept = advanced.fragment ? tcp : tcp.filter((entry) => !_isFragment(entry));
-  for (const entry of kept) {
-    if (!_isFragment(entry)) continue;
-    const fragment = entry["settings"];
-    if (isJsonObject(fragment)) fragment["length"] = advanced.fragmentLength;
+  const entries: JsonValue[] = [];
+  for (const entry of tcp as JsonValue[]) {
+    if (!_isFragment(entry)) entries.push(entry);
+    else if (!advanced.fragment) continue;
+    else if (!isJsonObject(entry["settings"])) entries.push(entry);
+    else entries.push({ ...entry, settings: { ...entry["settings"], length: advanced.fragmentLength } });
   }
-  if (kept.length > 0) {
-    mask["tcp"] = kept;
+  const tuned: JsonObject = { ...stream };
+  outbound["streamSettings"] = tuned;
+  if (entries.length > 0) {
+    tuned["finalmask"] = { ...mask, tcp: entries };
     return;
   }
-  delete mask["tcp"];
-  if (Object.keys(mask).length === 0) delete stream["finalmask"];
+  const rest: JsonObject = { ...mask };
+  delete rest["tcp"];
+  if (Object.keys(rest).length > 0) tuned["finalmask"] = rest;
+  else delete tuned["finalmask"];
 }
 
 function _isFragment(entry: unknown): entry is JsonRecord {
@@ -229,6 +246,9 @@ export function buildProbeConfig(
 ): string {
   const outbound = _tuned(server, advanced);
   if (ip !== undefined && ip !== null && ip !== "" && ip !== server.address) {
+    for (const key of ["settings", "streamSettings"]) {
+      if (Object.hasOwn(outbound, key)) outbound[key] = _copy(outbound[key]!);
+    }
     _aimAt(outbound, server.address, ip);
   }
   const outbounds = withDistinctTags([outbound, ...server.extraOutbounds], ["proxy"]);
@@ -236,8 +256,8 @@ export function buildProbeConfig(
 }
 
 /**
- * Points the outbound's server entries for `host` at `ip`, while the TLS or REALITY handshake
- * still names `host` when the outbound gives no server name of its own.
+ * Points the outbound's server entries for `host` at `ip`, in place, while the TLS or REALITY
+ * handshake still names `host` when the outbound gives no server name of its own.
  */
 function _aimAt(outbound: JsonObject, host: string, ip: string): void {
   const settings = outbound["settings"];
@@ -268,8 +288,9 @@ function _isBlank(value: unknown): boolean {
 }
 
 /**
- * Deep copy of a JSON value keeping key order. Keys are defined, not assigned, so that a key
- * such as "__proto__" from a subscription stays an ordinary key.
+ * Deep copy of a JSON value keeping key order, for the parts of an outbound `_aimAt` changes.
+ * Keys are defined, not assigned, so that a key such as "__proto__" from a subscription stays
+ * an ordinary key.
  */
 function _copy(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(_copy);

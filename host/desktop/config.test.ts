@@ -120,14 +120,14 @@ describe("desktopTunnelConfig", () => {
   });
 
   it.each<[string, string, RegExp]>([
-    ["text that is not JSON", "{", /not JSON/],
-    ["a list", "[]", /not a JSON object/],
-    ["no outbounds", '{"outbounds": []}', /no outbounds/],
-    ["an untagged proxy", '{"outbounds": [{"protocol": "socks"}]}', /no tag/],
+    ["text that is not JSON", "{", /^документ туннеля — не JSON \(ошибка в позиции 1\)$/],
+    ["a list", "[]", /^документ туннеля должен быть JSON-объектом$/],
+    ["no outbounds", '{"outbounds": []}', /^в документе туннеля нет исходящих соединений/],
+    ["an untagged proxy", '{"outbounds": [{"protocol": "socks"}]}', /нет тега/],
     [
       "rules that are not a list",
       '{"outbounds": [{"tag": "proxy"}], "routing": {"rules": {}}}',
-      /not a list/,
+      /^«routing\.rules» документа туннеля должно быть массивом$/,
     ],
   ])("refuses %s", (_name, text, message) => {
     expect(() => desktopTunnelConfig(text, ports, accounts)).toThrow(message);
@@ -139,7 +139,9 @@ describe("desktopTunnelConfig", () => {
     { socks: 1.5, http: 1, check: 2 },
     { socks: 5000, http: 5000, check: 2 },
   ])("refuses the ports %j", (bad) => {
-    expect(() => desktopTunnelConfig(tunnelDocument(vless), bad, accounts)).toThrow(RangeError);
+    const refusal = () => desktopTunnelConfig(tunnelDocument(vless), bad, accounts);
+    expect(refusal).toThrow(RangeError);
+    expect(refusal).toThrow(/^порт \S+ вне диапазона 1–65535$|^порты 5000, 5000, 2 должны быть разными$/);
   });
 });
 

@@ -54,34 +54,63 @@ function isMap(value: Json): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
-function readDocument(text: string, what: string): JsonMap {
+/**
+ * Which document an error is about, in the forms its sentences need. The errors of this module
+ * are the second half of the host's own sentences ("Не удалось подготовить конфигурацию ядра:
+ * …", "проба не запущена: …"), so they start in lower case.
+ */
+interface DocumentNames {
+  /** "документ туннеля" */
+  subject: string;
+  /** "документа туннеля" */
+  of: string;
+  /** "документе туннеля" */
+  in: string;
+}
+
+const TUNNEL_DOCUMENT: DocumentNames = {
+  subject: "документ туннеля",
+  of: "документа туннеля",
+  in: "документе туннеля",
+};
+const PROBE_DOCUMENT: DocumentNames = {
+  subject: "документ пробы",
+  of: "документа пробы",
+  in: "документе пробы",
+};
+
+function readDocument(text: string, names: DocumentNames): JsonMap {
   let value: Json;
   try {
     value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
   } catch (error) {
-    throw new Error(`the ${what} is not JSON: ${(error as Error).message}`);
+    // The parser says where it stopped at the end of its message: "… at position 12".
+    const position = /at position (\d+)$/.exec((error as Error).message)?.[1];
+    const where = position === undefined ? "" : ` (ошибка в позиции ${position})`;
+    throw new Error(`${names.subject} — не JSON${where}`, { cause: error });
   }
-  if (!isMap(value)) throw new Error(`the ${what} is not a JSON object`);
+  if (!isMap(value)) throw new Error(`${names.subject} должен быть JSON-объектом`);
   return value;
 }
 
 function checkPorts(ports: number[]): void {
   for (const port of ports) {
     if (!Number.isInteger(port) || port < 1 || port > 65535)
-      throw new RangeError(`port ${port} is out of range`);
+      throw new RangeError(`порт ${port} вне диапазона 1–65535`);
   }
   if (new Set(ports).size !== ports.length)
-    throw new RangeError(`ports ${ports.join(", ")} are not distinct`);
+    throw new RangeError(`порты ${ports.join(", ")} должны быть разными`);
 }
 
 /** The outbounds with the flat SOCKS form rewritten; the first one's tag is where checks go. */
-function desktopOutbounds(doc: JsonMap, what: string): { outbounds: Json[]; proxyTag: string } {
+function desktopOutbounds(doc: JsonMap, names: DocumentNames): { outbounds: Json[]; proxyTag: string } {
   const outbounds = doc.outbounds;
-  if (!Array.isArray(outbounds) || outbounds.length === 0) throw new Error(`the ${what} has no outbounds`);
+  if (!Array.isArray(outbounds) || outbounds.length === 0)
+    throw new Error(`в ${names.in} нет исходящих соединений («outbounds»)`);
   const first: Json = outbounds[0];
   const proxyTag = isMap(first) ? first.tag : undefined;
   if (typeof proxyTag !== "string" || proxyTag === "")
-    throw new Error(`the ${what}'s first outbound has no tag`);
+    throw new Error(`у первого исходящего соединения ${names.of} нет тега («tag»)`);
   return { outbounds: outbounds.map(_serversFormSocks), proxyTag };
 }
 
@@ -172,11 +201,11 @@ export function desktopTunnelConfig(
   accounts: DesktopAccounts,
 ): string {
   checkPorts([ports.socks, ports.http, ports.check]);
-  const doc = readDocument(document, "tunnel document");
-  const { outbounds, proxyTag } = desktopOutbounds(doc, "tunnel document");
+  const doc = readDocument(document, TUNNEL_DOCUMENT);
+  const { outbounds, proxyTag } = desktopOutbounds(doc, TUNNEL_DOCUMENT);
 
   const inbounds = doc.inbounds ?? [];
-  if (!Array.isArray(inbounds)) throw new Error("the tunnel document's inbounds are not a list");
+  if (!Array.isArray(inbounds)) throw new Error(`«inbounds» ${TUNNEL_DOCUMENT.of} должно быть массивом`);
   const isTun = (inbound: Json): inbound is JsonMap => isMap(inbound) && inbound.protocol === "tun";
   const at = inbounds.findIndex(isTun);
   const tun = at < 0 ? undefined : (inbounds[at] as JsonMap);
@@ -185,9 +214,9 @@ export function desktopTunnelConfig(
   kept.splice(at < 0 ? kept.length : at, 0, ...own);
 
   const routing = doc.routing ?? {};
-  if (!isMap(routing)) throw new Error("the tunnel document's routing is not an object");
+  if (!isMap(routing)) throw new Error(`«routing» ${TUNNEL_DOCUMENT.of} должно быть объектом`);
   const rules = routing.rules ?? [];
-  if (!Array.isArray(rules)) throw new Error("the tunnel document's routing rules are not a list");
+  if (!Array.isArray(rules)) throw new Error(`«routing.rules» ${TUNNEL_DOCUMENT.of} должно быть массивом`);
 
   const out: JsonMap = {};
   for (const [key, value] of Object.entries(doc)) {
@@ -207,8 +236,8 @@ export function desktopTunnelConfig(
  */
 export function desktopProbeConfig(document: string, port: number, account: ProxyAccount): string {
   checkPorts([port]);
-  const doc = readDocument(document, "probe document");
-  const { outbounds, proxyTag } = desktopOutbounds(doc, "probe document");
+  const doc = readDocument(document, PROBE_DOCUMENT);
+  const { outbounds, proxyTag } = desktopOutbounds(doc, PROBE_DOCUMENT);
   const out: JsonMap = {};
   for (const [key, value] of Object.entries(doc)) {
     if (key !== "inbounds" && key !== "routing") out[key] = key === "outbounds" ? outbounds : value;

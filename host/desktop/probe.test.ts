@@ -96,6 +96,7 @@ describe("runProbe", () => {
 
     const broken = setup();
     expect(await broken.probe("{")).toBe(PROBE_NOT_RUN);
+    expect(broken.journal).toEqual(["проба не запущена: документ пробы — не JSON (ошибка в позиции 1)"]);
 
     const cannotSpawn = setup({ spawnMissing: true });
     expect(await cannotSpawn.probe()).toBe(PROBE_NOT_RUN);
