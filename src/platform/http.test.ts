@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "./clock.ts";
 import { FakeClock } from "../../testing/fakes/clock.ts";
-import { NetError, nodeHttpClient, type HttpStream } from "./http.ts";
+import { ADDRESS_NOT_ALLOWED, NetError, nodeHttpClient, type HttpStream } from "./http.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -166,6 +166,27 @@ describe("request", () => {
     });
     expect(await failure(client.request({ url: "not a url" }))).toMatchObject({ kind: "other" });
     expect(await failure(client.request({ url: "ftp://127.0.0.1/" }))).toMatchObject({ kind: "other" });
+  });
+});
+
+describe("allowed addresses", () => {
+  it("connects only to the allowed addresses a name resolves to, and to no address written in the URL otherwise", async () => {
+    let served = 0;
+    const base = await serve((_req, res) => {
+      served++;
+      res.end("ok");
+    });
+    const byName = base.replace("127.0.0.1", "localhost");
+    const client = nodeHttpClient({ clock: systemClock() });
+    const loopbackV4 = (address: string) => address === "127.0.0.1";
+    expect((await client.request({ url: byName, allowAddress: loopbackV4 })).status).toBe(200);
+    for (const url of [byName, base]) {
+      expect(await failure(client.request({ url, allowAddress: () => false }))).toMatchObject({
+        code: ADDRESS_NOT_ALLOWED,
+        message: expect.stringContaining("127.0.0.1"),
+      });
+    }
+    expect(served).toBe(1);
   });
 });
 

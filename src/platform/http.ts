@@ -1,9 +1,11 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { lookup as dnsLookup } from "node:dns";
+import { isIP, type LookupFunction } from "node:net";
 import type { Clock, Timer } from "./clock.ts";
-import { NetError, toNetError, type NetLimit } from "./net_error.ts";
+import { ADDRESS_NOT_ALLOWED, NetError, toNetError, type NetLimit } from "./net_error.ts";
 
-export { NetError, type NetErrorKind, type NetLimit } from "./net_error.ts";
+export { ADDRESS_NOT_ALLOWED, NetError, type NetErrorKind, type NetLimit } from "./net_error.ts";
 
 /** Request headers as sent: in this order, with the names exactly as written. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
@@ -27,6 +29,34 @@ export interface HttpRequest {
   limits?: HttpLimits;
   /** Larger bodies fail with kind "too-large". */
   maxBodyBytes?: number;
+  /**
+   * The addresses the connection may be made to. It is checked on the addresses the connection
+   * is really made to, so a name that answers one address to an earlier check and another at
+   * the connection is caught; a request to none of them fails with code `ADDRESS_NOT_ALLOWED`.
+   */
+  allowAddress?: (address: string) => boolean;
+}
+
+function _notAllowed(host: string, address: string): NetError {
+  return new NetError("other", `${host} is at ${address}, where this request may not go`, {
+    code: ADDRESS_NOT_ALLOWED,
+  });
+}
+
+/** Name resolution that keeps only the allowed addresses, and fails when none is left. */
+function _allowedLookup(allow: (address: string) => boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, options, (error, address, family) => {
+      if (error) return callback(error, address, family);
+      if (Array.isArray(address)) {
+        const allowed = address.filter((a) => allow(a.address));
+        if (allowed.length === 0) return callback(_notAllowed(hostname, address[0]?.address ?? "?"), "", 0);
+        return callback(null, allowed);
+      }
+      if (!allow(address)) return callback(_notAllowed(hostname, address), "", 0);
+      callback(null, address, family);
+    });
+  };
 }
 
 export interface HttpHead {
@@ -128,6 +158,11 @@ export function nodeHttpClient(options: NodeHttpOptions): HttpClient {
 
     const limits = req.limits ?? {};
     const cap = req.maxBodyBytes;
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    const allow = req.allowAddress;
+    // An address written in the URL is connected to without a lookup.
+    if (allow !== undefined && isIP(host) !== 0 && !allow(host))
+      return Promise.reject(_notAllowed(host, host));
 
     return new Promise((resolveHead, rejectHead) => {
       const timers: Timer[] = [];
@@ -155,12 +190,13 @@ export function nodeHttpClient(options: NodeHttpOptions): HttpClient {
       try {
         request = send({
           protocol: url.protocol,
-          hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+          hostname: host,
           port: url.port || undefined,
           path: `${url.pathname}${url.search}`,
           method,
           headers: headers.flat(),
           agent: false,
+          ...(allow === undefined ? {} : { lookup: _allowedLookup(allow) }),
           ...(options.ca === undefined ? {} : { ca: options.ca }),
         });
       } catch (error) {

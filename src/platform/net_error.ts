@@ -33,6 +33,9 @@ export interface NetErrorDetails {
   cause?: unknown;
 }
 
+/** The code of a request refused because its host is not at an address it may go to. */
+export const ADDRESS_NOT_ALLOWED = "ADDRESS_NOT_ALLOWED";
+
 export class NetError extends Error {
   readonly kind: NetErrorKind;
   readonly limit: NetLimit | undefined;

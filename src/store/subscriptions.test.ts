@@ -366,10 +366,16 @@ describe("the answer", () => {
     ["a name for a private address", async () => "http://router.test/routing"],
     ["a link-local address", async () => "http://[fe80::1]/routing"],
     ["loopback written as an IPv4-mapped address", async () => "http://[::ffff:127.0.0.1]/routing"],
+    // The check before the request sees a public address; the request itself connects to loopback.
+    [
+      "a name that points at this machine only when the request is made",
+      async () => service.url("/routing").replace("127.0.0.1", "localhost"),
+    ],
     ["text that is not JSON", async () => "{not json"],
     ["JSON that is not a profile", async () => JSON.stringify({ rules: "none" })],
   ])("keeps the routing profile and succeeds with %s", async (_, header) => {
-    const { app } = await testApp({ network: fixedNames({ "router.test": ["10.0.0.1"] }) });
+    const names = { "router.test": ["10.0.0.1"], localhost: ["93.184.216.34"] };
+    const { app } = await testApp({ network: fixedNames(names) });
     service.on("/routing", { body: JSON.stringify(ROUTING) });
     const before = new RoutingProfile({ version: 1 });
     service.on("/s", { headers: { "x-tunnel-routing": await header() }, body: LINK_B });

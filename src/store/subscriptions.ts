@@ -9,12 +9,13 @@ import { parseUri } from "../links/uri.ts";
 import { DeviceLimit, RoutingProfile, Subscription } from "../models/index.ts";
 import type { LocalDateTime, Server, VpnState } from "../models/index.ts";
 import { readJson } from "../models/json.ts";
-import { NetError } from "../platform/net_error.ts";
+import { ADDRESS_NOT_ALLOWED, NetError } from "../platform/net_error.ts";
 import { VERSION_NAME } from "../version.ts";
 import type { AppStateDeps, StartParams } from "./deps.ts";
 import { UserFacingError } from "../errors.ts";
 import { netError, netFailure } from "./net_error.ts";
 import { checkRoutingUrl, publicAddressesOnly } from "./routing_address.ts";
+import type { AddressPolicy } from "./routing_address.ts";
 import { decodeHeader, emptyAnswerError, readInteger, readQuota } from "./sub_answer.ts";
 import type { Answer } from "./sub_answer.ts";
 
@@ -84,7 +85,10 @@ export class Subscriptions {
    * host makes it again through the tunnel. Fails with a `UserFacingError` holding the
    * sentence for the direct failure.
    */
-  async get(url: string, options: { background?: boolean } = {}): Promise<Answer> {
+  async get(
+    url: string,
+    options: { background?: boolean; allowAddress?: AddressPolicy } = {},
+  ): Promise<Answer> {
     const list = this.headers(options.background ?? false);
     try {
       const answer = await this.deps.http.request({
@@ -92,12 +96,15 @@ export class Subscriptions {
         headers: list,
         limits: { totalMs: REQUEST_LIMIT_MS },
         maxBodyBytes: MAX_ANSWER_BYTES,
+        ...(options.allowAddress === undefined ? {} : { allowAddress: options.allowAddress }),
       });
       return { body: _utf8.decode(answer.body), headers: { ...answer.headers }, status: answer.status };
     } catch (direct) {
-      // An answer too large to take would be just as large through the tunnel.
-      const tooLarge = direct instanceof NetError && direct.kind === "too-large";
-      if (this.context.connection.running && !tooLarge) {
+      // An answer too large to take would be just as large through the tunnel, and a host at
+      // an address the request may not go to is not asked by another way.
+      const retry =
+        !(direct instanceof NetError) || (direct.kind !== "too-large" && direct.code !== ADDRESS_NOT_ALLOWED);
+      if (this.context.connection.running && retry) {
         const answer = await this.viaTunnel(url, list);
         if (answer) return answer;
       }
@@ -293,10 +300,13 @@ export class Subscriptions {
   }
 
   private async routingOf(header: string): Promise<RoutingProfile> {
-    if (header.startsWith("http")) {
-      await checkRoutingUrl(header, this.deps.network, this.deps.routingAddresses ?? publicAddressesOnly);
-    }
-    const text = header.startsWith("http") ? (await this.get(header)).body : decodeHeader(header);
+    const policy = this.deps.routingAddresses ?? publicAddressesOnly;
+    // Checked before the request for a clear refusal, and again by the request on the
+    // addresses it connects to, in case the name answers differently the second time.
+    if (header.startsWith("http")) await checkRoutingUrl(header, this.deps.network, policy);
+    const text = header.startsWith("http")
+      ? (await this.get(header, { allowAddress: policy })).body
+      : decodeHeader(header);
     return RoutingProfile.fromJson(readJson(text));
   }
 
