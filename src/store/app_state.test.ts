@@ -240,6 +240,28 @@ describe("selection", () => {
     expect(told[0]).toContain("the core has no geoip.dat");
   });
 
+  it("reads the host's facts again when a tunnel comes up, and announces the ports it bound", async () => {
+    const host = new ScriptedHost({
+      start: true,
+      probe: 1,
+      device: { socksPort: "10808", httpPort: "10809" },
+    });
+    const t = await loadedWith(subs(), { id: server(LINK_A).id }, { host });
+    let announced = 0;
+    t.app.observe(() => announced++);
+    host.answer("device", { socksPort: "20808", httpPort: "10809" });
+    await host.emit({ state: "connecting", running: true });
+    expect(t.app.deviceInfo["socksPort"]).toBe("10808");
+    await host.emit({ state: "connected", running: true });
+    await expect.poll(() => t.app.deviceInfo["socksPort"]).toBe("20808");
+    const after = announced;
+    // Facts that stayed the same announce nothing.
+    await host.emit({ state: "connected", running: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(host.calls.filter((c) => c.method === "device")).toHaveLength(3);
+    expect(announced).toBe(after + 1);
+  });
+
   it("removing the subscription of the selected server selects the first remaining one and saves", async () => {
     const t = await loadedWith(subs(), { id: server(LINK_C).id, name: "C" });
     await t.app.remove(t.app.subs[1]!);

@@ -151,6 +151,23 @@ export class AppState implements StateView {
   get deviceInfo(): Readonly<Record<string, string>> {
     return this.deviceFacts;
   }
+  /**
+   * The host's facts as a tunnel comes up: the inbounds' ports it bound may differ from those
+   * it named at load (another program took them meanwhile), and the page shows the bound ones.
+   */
+  private async rereadDeviceFacts(): Promise<void> {
+    let facts: Readonly<Record<string, string>>;
+    try {
+      facts = await this.deps.vpn.deviceInfo();
+    } catch {
+      return;
+    }
+    const before = this.deviceFacts;
+    const keys = new Set([...Object.keys(before), ...Object.keys(facts)]);
+    if ([...keys].every((key) => before[key] === facts[key])) return;
+    this.deviceFacts = facts;
+    this.announce();
+  }
 
   /** The routing profile of the built-in asset, if it could be read. */
   get builtinRouting(): RoutingProfile | undefined {
@@ -376,7 +393,10 @@ export class AppState implements StateView {
     await this.removeUpdateLeftovers();
 
     vpn.states.listen(
-      (event) => this.connection.onState(event),
+      (event) => {
+        this.connection.onState(event);
+        if (event.state === "connected") void this.rereadDeviceFacts();
+      },
       () => undefined, // unreadable events are dropped; the stream stays open
     );
     this.announce();
