@@ -13,6 +13,7 @@ import { fakePlatform } from "../../testing/fakes/platform.ts";
 import { openFilePrefs } from "../platform/prefs.ts";
 import type { FakePlatform } from "../../testing/fakes/platform.ts";
 import { ErrorJournal } from "../report.ts";
+import { keptStateNotice } from "../store/app_state.ts";
 import { encodeState } from "../store/state_document.ts";
 import { UsageError } from "./flags.ts";
 import { BRAND_ENV, brandFromEnv, main } from "./index.ts";
@@ -207,6 +208,8 @@ describe("main", () => {
     const kept = (await readdir(platform.dataDir)).find((name) => name.startsWith("prefs.json.unreadable-"));
     expect(await readFile(join(platform.dataDir, kept!), "utf8")).toBe('{"state":"{\\"subs\\":[');
     expect(JSON.parse(await readFile(path, "utf8"))).toHaveProperty("hwid");
+    // The home screen names the kept copy, as for a stored state that could not be read.
+    expect(running.app.notice).toBe(keptStateNotice(join(platform.dataDir, kept!)));
   });
 
   it("records uncaught errors and rejections in the journal and keeps running", async () => {

@@ -305,7 +305,16 @@ export class AppState implements StateView {
   // Persistence
 
   private async openedPrefs(): Promise<Prefs> {
-    this.prefs ??= await this.deps.openPrefs();
+    if (this.prefs === undefined) {
+      const prefs = await this.deps.openPrefs();
+      this.prefs = prefs;
+      // A preferences file that could not be read was moved aside whole: the user is told
+      // where, as for a stored state that could not be read.
+      if ("setAside" in prefs && typeof prefs.setAside === "string") {
+        this.keptState = prefs.setAside;
+        this.noticeText = keptStateNotice(prefs.setAside);
+      }
+    }
     return this.prefs;
   }
 
