@@ -33,7 +33,8 @@ import { usePalette } from "../shell/usePalette.ts";
 import { Ping } from "./Ping.tsx";
 import { ProxyAddresses } from "./ProxyAddresses.tsx";
 import { ServersSheet } from "./ServersSheet.tsx";
-import { SettingsScreen } from "../settings/SettingsScreen.tsx";
+import { SettingsScreen } from "./screens.ts";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 import { UpdateBanner } from "./UpdateBanner.tsx";
 import { expiryLine } from "./texts.ts";
 
@@ -44,6 +45,7 @@ const btn = { flex: 1, minHeight: 44, borderRadius: 3, fontWeight: 600 } as cons
 export function HomeScreen() {
   const view = useView();
   const palette = usePalette();
+  usePreloadWhenIdle(SettingsScreen);
   const [page, setPage] = useState<"settings" | undefined>(undefined);
   const [sheet, setSheet] = useState<"servers" | "add" | undefined>(undefined);
   const selected = view.lists.servers.find((s) => s.id === view.live.selectedId);

@@ -17,7 +17,8 @@ import { subDate } from "../../src/models/display.ts";
 import { useApi, useFire, useView } from "../api/context.tsx";
 import { AddSheet } from "../add/AddSheet.tsx";
 import { UpdateBanner } from "../home/UpdateBanner.tsx";
-import { SettingsScreen } from "../settings/SettingsScreen.tsx";
+import { SettingsScreen } from "../home/screens.ts";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 import { TV } from "../shell/palette.ts";
 import { errorText, useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
@@ -36,6 +37,7 @@ const POWER_SIZE = 280;
  */
 export function TvHomeScreen() {
   const view = useView();
+  usePreloadWhenIdle(SettingsScreen);
   const api = useApi();
   const fire = useFire();
   const showError = useShowError();
