@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import type { Rollup } from "vite";
 import react from "@vitejs/plugin-react";
+import { schemaLibraryTrim } from "./schema_library_trim.ts";
 
 const uiRoot = new URL(".", import.meta.url).pathname;
 
@@ -18,7 +19,7 @@ function isSchemaLibraryAnnotationNotice(log: Rollup.RollupLog): boolean {
 export default defineConfig({
   root: uiRoot,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), schemaLibraryTrim()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
