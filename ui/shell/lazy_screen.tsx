@@ -3,7 +3,7 @@ import type { ComponentType, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useShowError } from "./showError.tsx";
-import { chunkLoaded, reloadForStaleChunk } from "./stale_chunk.ts";
+import { reloadForStaleChunk } from "./stale_chunk.ts";
 
 /** The line a screen that could not be loaded leaves, once the page has reloaded for it. */
 export const SCREEN_LOAD_FAILED = "Не удалось открыть экран. Обновите страницу.";
@@ -38,7 +38,6 @@ export function lazyScreen<P extends object>(
     (loading ??= load().then(
       (screen) => {
         loaded = screen;
-        chunkLoaded();
         return screen;
       },
       (error: unknown) => {

@@ -1,29 +1,22 @@
 /**
  * The app serves the page it last built: once it is rebuilt and restarted under an open page,
  * the chunk names that page knows are gone, and only a fresh page can load its screens. The
- * page reloads for that once; the mark it leaves stops a loop when the fresh page cannot load a
- * chunk either, and a chunk that loads takes the mark away again.
+ * page reloads for that, at most once a minute: the time of the reload, kept for the tab,
+ * tells a fresh page that cannot load a chunk either from a stale one, so it does not loop.
  */
-const RELOADED_KEY = "orlix.reloadedForChunk";
+const RELOADED_AT_KEY = "orlix.reloadedForChunkAt";
+const RELOAD_GAP_MS = 60_000;
 
-/** Whether the page is reloading for a chunk that failed to load: false when it did so before. */
-export function reloadForStaleChunk(): boolean {
+/** Whether the page is reloading for a chunk that failed to load: false when it just did. */
+export function reloadForStaleChunk(now = Date.now()): boolean {
   try {
-    if (sessionStorage.getItem(RELOADED_KEY) !== null) return false;
-    sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
+    const last = Number(sessionStorage.getItem(RELOADED_AT_KEY));
+    if (Number.isFinite(last) && now - last >= 0 && now - last < RELOAD_GAP_MS) return false;
+    sessionStorage.setItem(RELOADED_AT_KEY, String(now));
   } catch {
     // Without the session's storage a reload could not be told from a loop.
     return false;
   }
   window.location.reload();
   return true;
-}
-
-/** A chunk loaded: the page the app serves is this page's own again. */
-export function chunkLoaded(): void {
-  try {
-    sessionStorage.removeItem(RELOADED_KEY);
-  } catch {
-    // Nothing was marked where nothing can be stored.
-  }
 }
