@@ -4,21 +4,16 @@
  * the update banner, loaded once an update is offered.
  */
 import { useView } from "../api/context.tsx";
-import { lazyScreen } from "../shell/lazy_screen.tsx";
+import { lazyClosingScreen, lazyScreen } from "../shell/lazy_screen.tsx";
 
-const closing = { close: ({ onClose }: { onClose: () => void }) => onClose() };
-
-export const SettingsScreen = lazyScreen(
-  () => import("../settings/SettingsScreen.tsx").then((module) => module.SettingsScreen),
-  closing,
+export const SettingsScreen = lazyClosingScreen(() =>
+  import("../settings/SettingsScreen.tsx").then((module) => module.SettingsScreen),
 );
-export const ServersSheet = lazyScreen(
-  () => import("./ServersSheet.tsx").then((module) => module.ServersSheet),
-  closing,
+export const ServersSheet = lazyClosingScreen(() =>
+  import("./ServersSheet.tsx").then((module) => module.ServersSheet),
 );
-export const AddSheet = lazyScreen(
-  () => import("../add/AddSheet.tsx").then((module) => module.AddSheet),
-  closing,
+export const AddSheet = lazyClosingScreen(() =>
+  import("../add/AddSheet.tsx").then((module) => module.AddSheet),
 );
 
 const OfferedUpdate = lazyScreen(() => import("./UpdateBanner.tsx").then((module) => module.UpdateBanner));

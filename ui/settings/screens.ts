@@ -1,21 +1,15 @@
 /** The screens the settings list leads to, each loaded when it first opens. */
-import { lazyScreen } from "../shell/lazy_screen.tsx";
+import { lazyClosingScreen } from "../shell/lazy_screen.tsx";
 
-const closing = { close: ({ onClose }: { onClose: () => void }) => onClose() };
-
-export const SplitScreen = lazyScreen(
-  () => import("../split/SplitScreen.tsx").then((module) => module.SplitScreen),
-  closing,
+export const SplitScreen = lazyClosingScreen(() =>
+  import("../split/SplitScreen.tsx").then((module) => module.SplitScreen),
 );
-export const AdvancedScreen = lazyScreen(
-  () => import("../advanced/AdvancedScreen.tsx").then((module) => module.AdvancedScreen),
-  closing,
+export const AdvancedScreen = lazyClosingScreen(() =>
+  import("../advanced/AdvancedScreen.tsx").then((module) => module.AdvancedScreen),
 );
-export const ReportScreen = lazyScreen(
-  () => import("../report/ReportScreen.tsx").then((module) => module.ReportScreen),
-  closing,
+export const ReportScreen = lazyClosingScreen(() =>
+  import("../report/ReportScreen.tsx").then((module) => module.ReportScreen),
 );
-export const DevScreen = lazyScreen(
-  () => import("../dev/DevScreen.tsx").then((module) => module.DevScreen),
-  closing,
+export const DevScreen = lazyClosingScreen(() =>
+  import("../dev/DevScreen.tsx").then((module) => module.DevScreen),
 );

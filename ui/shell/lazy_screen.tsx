@@ -21,6 +21,8 @@ interface LazyOptions<P> {
    * shown in the message bar. A screen without one shows the failure in its own place.
    */
   close?: (props: P) => void;
+  /** The failure's line, without `close`, stands in the middle of the whole screen. */
+  fillsScreen?: boolean;
 }
 
 /**
@@ -75,7 +77,7 @@ export function lazyScreen<P extends object>(
       };
     });
     if (screen === undefined) return null;
-    if (screen === "failed") return <FailedLine />;
+    if (screen === "failed") return <FailedLine fillsScreen={options.fillsScreen === true} />;
     const Ready = screen.ready;
     return <Ready {...props} />;
   }
@@ -83,10 +85,19 @@ export function lazyScreen<P extends object>(
   return Screen;
 }
 
-function FailedLine() {
+/** A lazy screen that closes through its `onClose`, the way its own back step does. */
+export function lazyClosingScreen<P extends { onClose: () => void }>(
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  return lazyScreen(load, { close: ({ onClose }) => onClose() });
+}
+
+function FailedLine({ fillsScreen }: { fillsScreen: boolean }) {
+  const line = <Typography color="error">{SCREEN_LOAD_FAILED}</Typography>;
+  if (!fillsScreen) return line;
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-      <Typography color="error">{SCREEN_LOAD_FAILED}</Typography>
+      {line}
     </Box>
   );
 }
