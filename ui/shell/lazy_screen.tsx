@@ -6,7 +6,7 @@ import { useShowError } from "./showError.tsx";
 import { reloadForStaleChunk } from "./stale_chunk.ts";
 
 /** The line a screen that could not be loaded leaves, once the page has reloaded for it. */
-export const SCREEN_LOAD_FAILED = "Не удалось открыть экран. Обновите страницу.";
+const SCREEN_LOAD_FAILED = "Не удалось открыть экран. Обновите страницу.";
 
 /** A screen whose code loads when it first opens, or earlier through `preload`. */
 export interface LazyScreen<P> {
