@@ -23,7 +23,8 @@ import { usePalette } from "../shell/usePalette.ts";
 import { useSheetDrag } from "../shell/useSheetDrag.ts";
 import { TvButton } from "../tv_home/focus/index.ts";
 import { FieldFrame } from "../tv_home/remote.tsx";
-import { ScanScreen } from "./ScanScreen.tsx";
+import { ScanScreen } from "./screens.ts";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 
 /** A failure's text without a leading type word such as "FormatException: ". */
 export function stripTypeWord(text: string): string {
@@ -44,6 +45,7 @@ async function readClipboard(): Promise<string | undefined> {
 /** The sheet that adds a subscription from typed or pasted text, the clipboard or a QR code. */
 export function AddSheet({ onClose }: { onClose: () => void }) {
   const api = useApi();
+  usePreloadWhenIdle(ScanScreen);
   const fire = useFire();
   const palette = usePalette();
   const showError = useShowError();

@@ -27,8 +27,8 @@ import { useShown } from "../shell/shown.ts";
 import { ListRow, TV_TEXT_INSET, useIsTv } from "../tv_home/remote.tsx";
 import { AskDialog } from "./AskDialog.tsx";
 import type { Question } from "./AskDialog.tsx";
-import { LogScreen } from "./LogScreen.tsx";
-import { QrDialog } from "./QrDialog.tsx";
+import { LogScreen, QrDialog } from "./screens.ts";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 import {
   STRATEGIES,
   dnsFromText,
@@ -153,6 +153,7 @@ export function AdvancedScreen({ onClose }: { onClose: () => void }) {
   const { settings, lists } = useView();
   const api = useApi();
   const shown = useShown();
+  usePreloadWhenIdle(LogScreen, QrDialog);
   const showError = useShowError();
   const [open, setOpen] = useState<Opened | undefined>(undefined);
   const labels = useId();

@@ -24,7 +24,6 @@ import type { ServerView } from "../../wire/api/index.ts";
 import { isTunnelUp } from "../../wire/vocabulary.ts";
 import type { VpnState } from "../../wire/vocabulary.ts";
 import { useApi, useFire, useView } from "../api/context.tsx";
-import { AddSheet } from "../add/AddSheet.tsx";
 import { useNow } from "../shell/now.ts";
 import { POWER_GOLD, POWER_ICON_ON } from "../shell/palette.ts";
 import { useShowError } from "../shell/showError.tsx";
@@ -32,9 +31,8 @@ import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { Ping } from "./Ping.tsx";
 import { ProxyAddresses } from "./ProxyAddresses.tsx";
-import { ServersSheet } from "./ServersSheet.tsx";
-import { SettingsScreen } from "../settings/SettingsScreen.tsx";
-import { UpdateBanner } from "./UpdateBanner.tsx";
+import { AddSheet, ServersSheet, SettingsScreen, UpdateBanner } from "./screens.tsx";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 import { expiryLine } from "./texts.ts";
 
 /** Shared look of the no-subscription card's buttons. */
@@ -44,6 +42,7 @@ const btn = { flex: 1, minHeight: 44, borderRadius: 3, fontWeight: 600 } as cons
 export function HomeScreen() {
   const view = useView();
   const palette = usePalette();
+  usePreloadWhenIdle(ServersSheet, AddSheet, SettingsScreen);
   const [page, setPage] = useState<"settings" | undefined>(undefined);
   const [sheet, setSheet] = useState<"servers" | "add" | undefined>(undefined);
   const selected = view.lists.servers.find((s) => s.id === view.live.selectedId);

@@ -16,14 +16,12 @@ import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import TuneIcon from "@mui/icons-material/Tune";
 import type { Theme } from "../../wire/vocabulary.ts";
 import { useApi, useView } from "../api/context.tsx";
-import { AdvancedScreen } from "../advanced/AdvancedScreen.tsx";
-import { DevScreen } from "../dev/DevScreen.tsx";
-import { ReportScreen } from "../report/ReportScreen.tsx";
 import { Page } from "../shell/Page.tsx";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
-import { SplitScreen } from "../split/SplitScreen.tsx";
+import { AdvancedScreen, DevScreen, ReportScreen, SplitScreen } from "./screens.ts";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 import { CoreInstallRow } from "./CoreInstallRow.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { ProxyAuthRow } from "./ProxyAuthRow.tsx";
@@ -44,6 +42,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
   const api = useApi();
   const showError = useShowError();
   const shown = useShown();
+  usePreloadWhenIdle(SplitScreen, AdvancedScreen, ReportScreen, DevScreen);
   const [child, setChild] = useState<Child | undefined>(undefined);
   const close = () => setChild(undefined);
 

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import type { ApiClient } from "../api/client.ts";
 import { ApiContext, ViewContext } from "../api/context.tsx";
 import { HomeScreen } from "../home/HomeScreen.tsx";
-import { TvHomeScreen } from "../tv_home/TvHomeScreen.tsx";
+import { TvHomeScreen } from "./screens.ts";
 import { AppNotRunning } from "./AppNotRunning.tsx";
 import { FpsOverlay } from "./FpsOverlay.tsx";
 import { isDark } from "../../wire/vocabulary.ts";

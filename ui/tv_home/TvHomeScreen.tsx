@@ -15,9 +15,8 @@ import type { ServerView, View } from "../../wire/api/index.ts";
 import { isTunnelUp } from "../../wire/vocabulary.ts";
 import { subDate } from "../../src/models/display.ts";
 import { useApi, useFire, useView } from "../api/context.tsx";
-import { AddSheet } from "../add/AddSheet.tsx";
-import { UpdateBanner } from "../home/UpdateBanner.tsx";
-import { SettingsScreen } from "../settings/SettingsScreen.tsx";
+import { AddSheet, SettingsScreen, UpdateBanner } from "../home/screens.tsx";
+import { usePreloadWhenIdle } from "../shell/lazy_screen.tsx";
 import { TV } from "../shell/palette.ts";
 import { errorText, useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
@@ -36,6 +35,7 @@ const POWER_SIZE = 280;
  */
 export function TvHomeScreen() {
   const view = useView();
+  usePreloadWhenIdle(AddSheet, SettingsScreen);
   const api = useApi();
   const fire = useFire();
   const showError = useShowError();
