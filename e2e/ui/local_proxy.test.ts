@@ -116,6 +116,10 @@ describe("the system-proxy row of the settings", () => {
     expect(app.server.calls("setHostSetting").map((request) => request.args)).toEqual([
       { key: "systemProxy", value: false },
     ]);
+    // The proxy-password row shows too, from the same answer: one request as the screen opens
+    // (two in the tests' development build, whose strict mode runs each effect twice).
+    await app.page.getByRole("button", { name: /Пароль для прокси/ }).waitFor();
+    expect(app.server.calls("hostSettings").length).toBeLessThanOrEqual(2);
   });
 
   it("says on KDE that open programs may need a restart", async () => {

@@ -18,7 +18,7 @@ import { useBackEntry } from "../shell/back.ts";
 import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { DialogButton, ListRow } from "../tv_home/remote.tsx";
-import { useHostSettings } from "./useHostSettings.ts";
+import { useHostSettings } from "./host_settings.tsx";
 
 const TITLE = "Пароль для прокси";
 

@@ -26,6 +26,7 @@ import { CoreInstallRow } from "./CoreInstallRow.tsx";
 import { CoreVersion } from "./CoreVersion.tsx";
 import { ProxyAuthRow } from "./ProxyAuthRow.tsx";
 import { SystemProxyRow } from "./SystemProxyRow.tsx";
+import { HostSettingsProvider } from "./host_settings.tsx";
 import { TileSwitch } from "./TileSwitch.tsx";
 import { ListRow } from "../tv_home/remote.tsx";
 
@@ -58,69 +59,71 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
   return (
     <Page title="Настройки" onBack={onClose}>
       {/* The list scrolls under the title bar, which stays. */}
-      <List sx={{ overflowY: "auto" }}>
-        <ListRow label="Раздельное туннелирование" autofocus onTap={() => setChild("split")}>
-          <ListItemIcon>
-            <CallSplitIcon color="primary" />
-          </ListItemIcon>
-          <ListItemText
-            primary="Раздельное туннелирование"
-            secondary="Какие приложения и сайты идут мимо VPN"
-          />
-          {chevron}
-        </ListRow>
-        {!settings.isTv && <ThemeChoice />}
-        <AutoConnectSwitch />
-        <SystemProxyRow />
-        {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
-        <ProxyAuthRow />
-        {settings.capabilities.alwaysOn && (
-          <ListRow label="Совет">
+      <HostSettingsProvider>
+        <List sx={{ overflowY: "auto" }}>
+          <ListRow label="Раздельное туннелирование" autofocus onTap={() => setChild("split")}>
             <ListItemIcon>
-              <InfoOutlinedIcon color="primary" />
+              <CallSplitIcon color="primary" />
             </ListItemIcon>
             <ListItemText
-              primary="Совет"
-              secondary="Для максимальной надёжности включите в системе: Настройки → Сеть → VPN → Orlix Connect → «Постоянная VPN»."
+              primary="Раздельное туннелирование"
+              secondary="Какие приложения и сайты идут мимо VPN"
             />
-          </ListRow>
-        )}
-        <ListRow label="Расширенные" onTap={() => setChild("advanced")}>
-          <ListItemIcon>
-            <TuneIcon color="primary" />
-          </ListItemIcon>
-          <ListItemText primary="Расширенные" secondary="Автовыбор сервера, DNS, Mux, журнал" />
-          {chevron}
-        </ListRow>
-        <ListRow label="Проверить обновления" onTap={() => void checkForUpdate()}>
-          <ListItemIcon>
-            <SystemUpdateIcon color="primary" />
-          </ListItemIcon>
-          <ListItemText primary="Проверить обновления" secondary={`Версия ${settings.appVersion}`} />
-          {chevron}
-        </ListRow>
-        <ListRow label="Сообщить о проблеме" onTap={() => setChild("report")}>
-          <ListItemIcon>
-            <BugReportIcon color="primary" />
-          </ListItemIcon>
-          <ListItemText
-            primary="Сообщить о проблеме"
-            secondary="Вы увидите отчёт и сами решите, отправлять ли его"
-          />
-          {chevron}
-        </ListRow>
-        <CoreInstallRow />
-        <CoreVersion />
-        {settings.devMenu && (
-          <ListRow label="Для разработчиков" onTap={() => setChild("dev")}>
-            <ListItemIcon>
-              <CodeIcon color="primary" />
-            </ListItemIcon>
-            <ListItemText primary="Для разработчиков" />
             {chevron}
           </ListRow>
-        )}
-      </List>
+          {!settings.isTv && <ThemeChoice />}
+          <AutoConnectSwitch />
+          <SystemProxyRow />
+          {!settings.isTv && settings.capabilities.tile && <TileSwitch />}
+          <ProxyAuthRow />
+          {settings.capabilities.alwaysOn && (
+            <ListRow label="Совет">
+              <ListItemIcon>
+                <InfoOutlinedIcon color="primary" />
+              </ListItemIcon>
+              <ListItemText
+                primary="Совет"
+                secondary="Для максимальной надёжности включите в системе: Настройки → Сеть → VPN → Orlix Connect → «Постоянная VPN»."
+              />
+            </ListRow>
+          )}
+          <ListRow label="Расширенные" onTap={() => setChild("advanced")}>
+            <ListItemIcon>
+              <TuneIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary="Расширенные" secondary="Автовыбор сервера, DNS, Mux, журнал" />
+            {chevron}
+          </ListRow>
+          <ListRow label="Проверить обновления" onTap={() => void checkForUpdate()}>
+            <ListItemIcon>
+              <SystemUpdateIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary="Проверить обновления" secondary={`Версия ${settings.appVersion}`} />
+            {chevron}
+          </ListRow>
+          <ListRow label="Сообщить о проблеме" onTap={() => setChild("report")}>
+            <ListItemIcon>
+              <BugReportIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText
+              primary="Сообщить о проблеме"
+              secondary="Вы увидите отчёт и сами решите, отправлять ли его"
+            />
+            {chevron}
+          </ListRow>
+          <CoreInstallRow />
+          <CoreVersion />
+          {settings.devMenu && (
+            <ListRow label="Для разработчиков" onTap={() => setChild("dev")}>
+              <ListItemIcon>
+                <CodeIcon color="primary" />
+              </ListItemIcon>
+              <ListItemText primary="Для разработчиков" />
+              {chevron}
+            </ListRow>
+          )}
+        </List>
+      </HostSettingsProvider>
       {child === "split" && <SplitScreen onClose={close} />}
       {child === "advanced" && <AdvancedScreen onClose={close} />}
       {child === "report" && <ReportScreen onClose={close} />}

@@ -13,7 +13,7 @@ import { useShowError } from "../shell/showError.tsx";
 import { useShown } from "../shell/shown.ts";
 import { usePalette } from "../shell/usePalette.ts";
 import { ListRow, useIsTv } from "../tv_home/remote.tsx";
-import { useHostSettings } from "./useHostSettings.ts";
+import { useHostSettings } from "./host_settings.tsx";
 
 const TITLE = "Системный прокси";
 
