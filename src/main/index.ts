@@ -364,7 +364,8 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
+/** Runs the app with this process's arguments, ending the process on a usage answer or a failed start. */
+export function runFromCommandLine(): void {
   main(process.argv.slice(2)).then(
     (result) => {
       if (result.kind === "usage") process.exitCode = result.code;
@@ -375,3 +376,5 @@ if (isEntry()) {
     },
   );
 }
+
+if (isEntry()) runFromCommandLine();
