@@ -4,7 +4,7 @@
  * connection at device start, deep links from the command line and from later starts, and
  * an orderly end on SIGINT and SIGTERM.
  *
- *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
+ *   orlix-connect [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
  *                   [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
  */
 import { spawn } from "node:child_process";
