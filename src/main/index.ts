@@ -5,7 +5,7 @@
  * an orderly end on SIGINT and SIGTERM.
  *
  *   orlix-connect [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
- *                   [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
+ *                 [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
