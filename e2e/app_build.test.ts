@@ -18,6 +18,7 @@ import { AUTOSTART_FILE } from "../host/desktop/desktop_entry.ts";
 import { applyChange, parseServerMessage, socketPath } from "../wire/api/index.ts";
 import type { View } from "../wire/api/index.ts";
 import { closedPort } from "../testing/ports.ts";
+import { buildApp } from "../scripts/build_app.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const COPIED = ["src", "host", "wire", "assets", "bin", "scripts", "package.json", "package-lock.json"];
@@ -129,6 +130,11 @@ describe("the app's build", () => {
     expect(await exited).toBe(0);
     expect(err).toBe("");
   }, 60_000);
+
+  it("builds without a warning from the bundler", async () => {
+    const { warnings } = await buildApp(join(dir, "checkout-build"));
+    expect(warnings.map((warning) => warning.text)).toEqual([]);
+  });
 
   it("rebuilds only after a source or the lock file changed, and keeps the last build when one fails", async () => {
     if ((await stat(entry).catch(() => undefined)) === undefined) await buildIfStale();
