@@ -81,34 +81,32 @@ interface Way {
   args: readonly string[];
 }
 
-async function measure(way: Way, env: NodeJS.ProcessEnv): Promise<{ ms: number; rss: number }> {
-  const starts: number[] = [];
-  for (let round = 0; round < STARTS; round++) {
-    const dataDir = await mkdtemp(join(tmpdir(), "orlix-startup-"));
-    const started = await start(way.command, [...way.args, "--data-dir", dataDir, "--port", "0"], env, true);
-    starts.push(started.ms);
-    await started.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+/** Milliseconds from the spawn to the page's address, with a fresh data directory. */
+async function startToAddress(way: Way, env: NodeJS.ProcessEnv): Promise<number> {
+  const dataDir = await mkdtemp(join(tmpdir(), "orlix-startup-"));
+  const started = await start(way.command, [...way.args, "--data-dir", dataDir, "--port", "0"], env, true);
+  await started.stop();
+  await rm(dataDir, { recursive: true, force: true });
+  return started.ms;
+}
+
+/** Resident memory of a start, two seconds after its address. */
+async function idleResident(way: Way, env: NodeJS.ProcessEnv): Promise<number> {
   const dataDir = await mkdtemp(join(tmpdir(), "orlix-startup-"));
   const idle = await start(way.command, [...way.args, "--data-dir", dataDir, "--port", "0"], env, true);
   await sleep(IDLE_MS);
   const rss = await residentBytes(idle.pid);
   await idle.stop();
   await rm(dataDir, { recursive: true, force: true });
-  return { ms: median(starts), rss };
+  return rss;
 }
 
-async function emptyNode(): Promise<{ ms: number; rss: number }> {
-  const starts: number[] = [];
-  for (let round = 0; round < STARTS; round++) {
-    starts.push((await start(process.execPath, ["-e", "0"], process.env, false)).ms);
-  }
+async function emptyNodeResident(): Promise<number> {
   const idle = spawn(process.execPath, ["-e", "setInterval(() => {}, 1e3)"], { stdio: "ignore" });
   await sleep(IDLE_MS);
   const rss = await residentBytes(idle.pid!);
   idle.kill("SIGTERM");
-  return { ms: median(starts), rss };
+  return rss;
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
@@ -123,7 +121,6 @@ export async function run(): Promise<void> {
   await (await start(launcher, ["--help"], env, false)).stop();
   if (!(await readdir(APP_BUILD_DIR)).includes(APP_BUILD_ENTRY)) throw new Error("the launcher built no app");
 
-  const empty = await emptyNode();
   const ways: Way[] = [
     {
       name: "built app (node dist/app)",
@@ -137,12 +134,21 @@ export async function run(): Promise<void> {
       args: [join(PROJECT_ROOT, "src", "main", "index.ts")],
     },
   ];
+  // Round by round, every way once, so that a busy moment of the machine weighs on all alike.
+  const emptyStarts: number[] = [];
+  const starts = ways.map((): number[] => []);
+  for (let round = 0; round < STARTS; round++) {
+    emptyStarts.push((await start(process.execPath, ["-e", "0"], process.env, false)).ms);
+    for (const [index, way] of ways.entries()) starts[index]!.push(await startToAddress(way, env));
+  }
+  const empty = { ms: median(emptyStarts), rss: await emptyNodeResident() };
   console.log(`empty node: ${empty.ms.toFixed(0)} ms to exit, ${mib(empty.rss)} idle`);
-  for (const way of ways) {
-    const figures = await measure(way, env);
+  for (const [index, way] of ways.entries()) {
+    const ms = median(starts[index]!);
+    const rss = await idleResident(way, env);
     console.log(
-      `${way.name}: to the address ${figures.ms.toFixed(0)} ms = ${times(figures.ms / empty.ms)} an empty node; ` +
-        `idle ${mib(figures.rss)} = ${times(figures.rss / empty.rss)} an idle empty node`,
+      `${way.name}: to the address ${ms.toFixed(0)} ms = ${times(ms / empty.ms)} an empty node; ` +
+        `idle ${mib(rss)} = ${times(rss / empty.rss)} an idle empty node`,
     );
   }
 }
