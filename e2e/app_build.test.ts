@@ -1,14 +1,26 @@
 /**
  * The app's build as the launcher makes and runs it, in a temporary copy of the project so
  * that the checkout's own build stays as it is: the stale check builds a missing build, leaves
- * a fresh one alone and rebuilds after a source or the lock file changed; the build prints the
- * page address, serves the page from the project's `ui/dist/`, reads the project's assets and
- * restarts at login through the project's launcher; a source that does not compile ends the check with one sentence and
+ * a fresh one alone and rebuilds after a source or the lock file changed, keeping an earlier
+ * build's chunks for a week; the build prints the page address, serves the page from the
+ * project's `ui/dist/`, reads the project's assets and restarts at login through the
+ * project's launcher; a source that does not compile ends the check with one sentence and
  * keeps the previous build.
  */
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -144,12 +156,24 @@ describe("the app's build", () => {
     expect(await buildIfStale()).toEqual({ code: 0, stderr: "" });
     expect(await builtAt()).toBe(first);
 
+    // A chunk of an earlier build stays a week for an app still running from it.
+    const outDir = join(project, "dist", "app");
+    const weekAgo = new Date(Date.now() - 8 * 24 * 3600 * 1000);
+    await writeFile(join(outDir, "proxy_get-OLDER.js"), "");
+    await utimes(join(outDir, "proxy_get-OLDER.js"), weekAgo, weekAgo);
+    await writeFile(join(outDir, "proxy_get-RECENT.js"), "");
+
     for (const changed of ["src/vpn.ts", "host/desktop/node.ts", "wire/channel.ts", "package-lock.json"]) {
       const before = await builtAt();
       await touch(join(project, changed));
       expect(await buildIfStale()).toEqual({ code: 0, stderr: "" });
       expect(await builtAt(), changed).toBeGreaterThan(before);
     }
+
+    const leftovers = (await readdir(outDir)).filter(
+      (name) => name.includes("-OLDER") || name.includes("-RECENT"),
+    );
+    expect(leftovers).toEqual(["proxy_get-RECENT.js"]);
 
     const working = await readFile(entry, "utf8");
     const brand = join(project, "src", "brand.ts");

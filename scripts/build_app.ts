@@ -9,7 +9,7 @@
  *
  *   tsx scripts/build_app.ts [OUT_DIR]
  */
-import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -60,9 +60,15 @@ export interface AppBuild {
 }
 
 /**
+ * How long a chunk that a newer build no longer loads stays: an app started from an earlier
+ * build loads its rarely needed chunks only when first needed, maybe after the next build.
+ */
+const _LEFTOVER_KEPT_MS = 7 * 24 * 3600 * 1000;
+
+/**
  * Builds the app into `outDir`. Each file is written under a passing name and renamed into
- * place, the entry last, so a start sees either the old build or the new one; the chunks the
- * new entry no longer loads are removed after.
+ * place, the entry last, so a start sees either the old build or the new one; chunks that the
+ * new build no longer loads are removed once they are a week old.
  */
 export async function buildApp(outDir: string = APP_BUILD_DIR): Promise<AppBuild> {
   const result = await build({
@@ -98,7 +104,13 @@ export async function buildApp(outDir: string = APP_BUILD_DIR): Promise<AppBuild
   }
   const kept = new Set(files.map((file) => basename(file.path)));
   for (const name of await readdir(outDir)) {
-    if (name.endsWith(".js") && !kept.has(name)) await rm(join(outDir, name), { force: true });
+    if (!name.endsWith(".js") || kept.has(name)) continue;
+    const path = join(outDir, name);
+    const written = await stat(path).then(
+      (found) => found.mtimeMs,
+      () => Date.now(),
+    );
+    if (Date.now() - written > _LEFTOVER_KEPT_MS) await rm(path, { force: true });
   }
   return { outDir, warnings: result.warnings };
 }
