@@ -16,6 +16,7 @@ import { describe, expect, it, vi } from "vitest";
 import { startTimeOfStat } from "./core_record.ts";
 import {
   DEFAULT_PROXY_PORTS,
+  LAUNCHER,
   appDirsOf,
   autostartDirOf,
   launchCommandOf,
@@ -79,6 +80,15 @@ describe("launchCommandOf", () => {
       "--data-dir",
       "/d",
       "--tv",
+    ]);
+  });
+
+  it("starts a build again through the launcher, which rebuilds it when its sources are newer", () => {
+    const argv = ["/usr/bin/node", "/opt/orlix/dist/app/main.js", "--port", "0", "--open", "orlix://add/x"];
+    expect(launchCommandOf("/usr/bin/node", ["--max-old-space-size=256"], argv, LAUNCHER)).toEqual([
+      LAUNCHER,
+      "--port",
+      "0",
     ]);
   });
 });

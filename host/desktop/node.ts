@@ -7,6 +7,7 @@ import { accessSync, constants } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { arch, homedir, platform, release } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Clock } from "../../src/platform/clock.ts";
 import { nodeFiles } from "../../src/platform/files.ts";
 import { nodeCreate } from "./core_download.ts";
@@ -19,7 +20,7 @@ import type { AppDirs } from "./facts.ts";
 import { nodeHostFs } from "./host_fs.ts";
 import { HOST_SETTINGS_FILE, nodeSettingsFile } from "./host_settings.ts";
 import { nodeLocalPorts } from "./ports.ts";
-import { undiciProxyGet } from "./proxy_get.ts";
+import type { ProxyGet } from "./proxy_get.ts";
 import { SYSTEM_PROXY_RECORD, SystemProxy } from "./system_proxy.ts";
 import { detectProxyDesktop } from "./system_proxy_desktops.ts";
 import type { ProxyDesktop, RunCommand } from "./system_proxy_desktops.ts";
@@ -56,18 +57,40 @@ export function appDirsOf(env: Readonly<Record<string, string | undefined>>, hom
 /** Arguments of this start that a start at login must not repeat: it opens no page and keeps the page's address. */
 const _notAtLogin = new Set(["--autostart", "--open", "--new-secret"]);
 
+/** Defined as `true` by the app's build (scripts/build_app.ts); not defined when the sources run. */
+declare const ORLIX_BUILD: boolean | undefined;
+
+/** The user's launcher: it rebuilds the app when its sources are newer than the build, then starts it. */
+export const LAUNCHER = fileURLToPath(new URL("../../bin/orlix-connect", import.meta.url));
+
 /**
  * The command that starts this app again the way it was started now (its settings kept),
- * without "--autostart", "--open", "--new-secret" and a deep link it was opened with.
+ * without "--autostart", "--open", "--new-secret" and a deep link it was opened with. A build
+ * is started again through `launcher`, so that a later start never runs a build older than
+ * its sources; sources run by a TypeScript runner are started the same way again.
  */
 export function launchCommandOf(
   execPath: string,
   execArgv: readonly string[],
   argv: readonly string[],
+  launcher?: string,
 ): string[] {
   const [, script, ...args] = argv;
   const kept = args.filter((arg) => !_notAtLogin.has(arg) && !/^[a-z][a-z0-9+.-]*:/i.test(arg));
+  if (launcher !== undefined) return [launcher, ...kept];
   return [execPath, ...execArgv, ...(script ? [script] : []), ...kept];
+}
+
+/**
+ * The HTTP client through a core, loaded with the first request: it is the largest module of
+ * the host, and a start that connects nothing never needs it.
+ */
+function _lazyProxyGet(clock: Clock): ProxyGet {
+  let loading: Promise<ProxyGet> | undefined;
+  return async (request) => {
+    loading ??= import("./proxy_get.ts").then(({ undiciProxyGet }) => undiciProxyGet(clock));
+    return (await loading)(request);
+  };
 }
 
 /** The options of a host with the user's `settings`, the proxy ports defaulted. */
@@ -86,7 +109,12 @@ export function nodeDesktopOptions(
       http: settings.httpPort ?? DEFAULT_PROXY_PORTS.http,
     },
     autostartDir: autostartDirOf(env),
-    launchCommand: launchCommandOf(process.execPath, process.execArgv, process.argv),
+    launchCommand: launchCommandOf(
+      process.execPath,
+      process.execArgv,
+      process.argv,
+      typeof ORLIX_BUILD !== "undefined" && ORLIX_BUILD ? LAUNCHER : undefined,
+    ),
     appDirs: appDirsOf(env),
     link: base.link,
   };
@@ -203,7 +231,7 @@ export function nodeDesktopDeps(options: {
     },
     fs,
     ports: nodeLocalPorts(),
-    proxyGet: undiciProxyGet(options.clock),
+    proxyGet: _lazyProxyGet(options.clock),
     open: (url) =>
       new Promise((resolve, reject) => {
         const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true, shell: false });

@@ -4,8 +4,8 @@
  * connection at device start, deep links from the command line and from later starts, and
  * an orderly end on SIGINT, SIGTERM and SIGHUP (the terminal it ran in was closed).
  *
- *   tsx src/main/index.ts [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
- *                   [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
+ *   orlix-connect [--data-dir DIR] [--port N] [--tv] [--core PATH] [--socks-port N]
+ *                 [--http-port N] [--autostart] [--open] [--new-secret] [--ui-dir DIR] [LINK]
  */
 import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
@@ -366,7 +366,8 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
+/** Runs the app with this process's arguments, ending the process on a usage answer or a failed start. */
+export function runFromCommandLine(): void {
   main(process.argv.slice(2)).then(
     (result) => {
       if (result.kind === "usage") process.exitCode = result.code;
@@ -377,3 +378,5 @@ if (isEntry()) {
     },
   );
 }
+
+if (isEntry()) runFromCommandLine();
