@@ -6,4 +6,4 @@ stamp=ui/dist/index.html
 if [ -f "$stamp" ] && [ -z "$(find ui wire/api wire/vocabulary.ts src/models/display.ts package-lock.json -type f -newer "$stamp" ! -path 'ui/dist/*' -print -quit)" ]; then
   exit 0
 fi
-npm run --silent build:ui
+npm run --silent build:ui -- --logLevel warn
