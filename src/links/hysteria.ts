@@ -4,6 +4,7 @@
  */
 import type { JsonObject } from "../models/json.ts";
 import { Server } from "../models/server.ts";
+import type { StreamFacts } from "../models/server.ts";
 import { linkName, nonEmptyParam } from "./link_parts.ts";
 import { hopPorts, linkTailUri } from "./port_hop.ts";
 import { pinSettings } from "./transport.ts";
@@ -34,7 +35,27 @@ export function parseHysteria2(link: string): Server | undefined {
   if (port < 1 || port > 65535) return undefined;
 
   const uri = linkTailUri(link);
-  const params = uri.query;
+  return new Server({
+    link,
+    name: linkName(uri, host),
+    protocol: "hysteria",
+    address: host,
+    port,
+    outbound: () => _outbound(uri.query, host, port, auth, portPart),
+    stream: HYSTERIA_STREAM,
+    extraOutbounds: [],
+  });
+}
+
+const HYSTERIA_STREAM: StreamFacts = { network: "hysteria", security: "tls" };
+
+function _outbound(
+  params: ReadonlyMap<string, string>,
+  host: string,
+  port: number,
+  auth: string,
+  portPart: string,
+): JsonObject {
   const hops = hopPorts(portPart, params.get("mport"));
   const tls: JsonObject = {
     serverName: params.get("sni") ?? host,
@@ -50,24 +71,16 @@ export function parseHysteria2(link: string): Server | undefined {
   }
   const finalmask: JsonObject = { quicParams: { ...QUIC_PARAMS } };
   if (udp.length > 0) finalmask["udp"] = udp;
-  return new Server({
-    link,
-    name: linkName(uri, host),
+  return {
+    tag: "proxy",
     protocol: "hysteria",
-    address: host,
-    port,
-    outbound: {
-      tag: "proxy",
-      protocol: "hysteria",
-      settings: { version: 2, address: host, port },
-      streamSettings: {
-        network: "hysteria",
-        hysteriaSettings: { version: 2, auth },
-        security: "tls",
-        tlsSettings: tls,
-        finalmask,
-      },
+    settings: { version: 2, address: host, port },
+    streamSettings: {
+      network: "hysteria",
+      hysteriaSettings: { version: 2, auth },
+      security: "tls",
+      tlsSettings: tls,
+      finalmask,
     },
-    extraOutbounds: [],
-  });
+  };
 }

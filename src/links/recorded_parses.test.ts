@@ -14,7 +14,7 @@ import {
   referenceParseUri,
   referenceValidHost,
 } from "../../testing/link_reference.ts";
-import type { Server as ServerRecord } from "../models/server.ts";
+import { Server as ServerRecord } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { parseSubscriptionBody } from "./body.ts";
 import { Server } from "./server.ts";
@@ -71,6 +71,32 @@ describe("parses as recorded before", () => {
 
   it.each(Object.keys(BODIES))("the %s body", (label) => {
     expect(digest(parseSubscriptionBody(BODIES[label]!))).toBe(recorded[`body: ${label}`]);
+  });
+});
+
+describe("what a server tells before its outbound is built", () => {
+  const servers = [...LINKS.slice(0, 1_200), ...MUTATED].flatMap((link) => Server.parse(link) ?? []);
+
+  it("network, security, description and transport are those its outbound gives", () => {
+    expect(servers.length).toBeGreaterThan(2_000);
+    for (const server of servers) {
+      const told = [server.network, server.security, server.description, server.isUdp];
+      const { link, name, protocol, address, port, extraOutbounds } = server;
+      const built = new ServerRecord({
+        link,
+        name,
+        protocol,
+        address,
+        port,
+        outbound: server.outbound,
+        extraOutbounds: [...extraOutbounds],
+      });
+      expect(told, link).toEqual([built.network, built.security, built.description, built.isUdp]);
+    }
+  });
+
+  it("builds the outbound once, on its first reading", () => {
+    for (const server of servers.slice(0, 12)) expect(server.outbound).toBe(server.outbound);
   });
 });
 

@@ -4,6 +4,7 @@
  * transport's settings, then "finalmask".
  */
 import type { JsonObject, JsonValue } from "../models/json.ts";
+import type { StreamFacts } from "../models/server.ts";
 import { nonEmptyParam } from "./link_parts.ts";
 
 const NETWORKS = new Set(["tcp", "kcp", "ws", "grpc", "httpupgrade", "xhttp"]);
@@ -100,14 +101,24 @@ function _fragmentMask(): JsonObject {
   };
 }
 
-/** "streamSettings" of an outbound from a link's transport and security parameters. */
+/** The network and security that "streamSettings" of the parameters name. */
+export function streamFacts(
+  params: ReadonlyMap<string, string>,
+  options: { defaultSecurity?: string } = {},
+): StreamFacts {
+  return { network: _network(params), security: _security(params, options.defaultSecurity ?? "none") };
+}
+
+/**
+ * "streamSettings" of an outbound from a link's transport and security parameters; `facts`,
+ * when given, are `streamFacts` of the same parameters and options.
+ */
 export function streamSettings(
   params: ReadonlyMap<string, string>,
   address: string,
-  options: { defaultSecurity?: string } = {},
+  options: { defaultSecurity?: string; facts?: StreamFacts } = {},
 ): JsonObject {
-  const network = _network(params);
-  const security = _security(params, options.defaultSecurity ?? "none");
+  const { network, security } = options.facts ?? streamFacts(params, options);
   const stream: JsonObject = { network, security };
   if (security === "reality") {
     const reality: JsonObject = {

@@ -1,28 +1,36 @@
 /** VLESS share links: "vless://id@host:port?params#name". */
 import type { JsonObject } from "../models/json.ts";
 import { Server } from "../models/server.ts";
+import type { StreamFacts } from "../models/server.ts";
 import { hostUri, linkName, linkUser, nonEmptyParam } from "./link_parts.ts";
-import { streamSettings } from "./transport.ts";
+import { streamFacts, streamSettings } from "./transport.ts";
+import type { Uri } from "./uri.ts";
 
 export function parseVless(link: string): Server | undefined {
   const uri = hostUri(link);
   if (uri.userInfo === "") return undefined;
   const port = uri.port ?? 443;
-  const user: JsonObject = { id: linkUser(uri), encryption: uri.query.get("encryption") ?? "none" };
-  const flow = nonEmptyParam(uri.query, "flow");
-  if (flow !== undefined) user["flow"] = flow;
+  const facts = streamFacts(uri.query);
   return new Server({
     link,
     name: linkName(uri, uri.host),
     protocol: "vless",
     address: uri.host,
     port,
-    outbound: {
-      tag: "proxy",
-      protocol: "vless",
-      settings: { vnext: [{ address: uri.host, port, users: [user] }] },
-      streamSettings: streamSettings(uri.query, uri.host),
-    },
+    outbound: () => _outbound(uri, port, facts),
+    stream: facts,
     extraOutbounds: [],
   });
+}
+
+function _outbound(uri: Uri, port: number, facts: StreamFacts): JsonObject {
+  const user: JsonObject = { id: linkUser(uri), encryption: uri.query.get("encryption") ?? "none" };
+  const flow = nonEmptyParam(uri.query, "flow");
+  if (flow !== undefined) user["flow"] = flow;
+  return {
+    tag: "proxy",
+    protocol: "vless",
+    settings: { vnext: [{ address: uri.host, port, users: [user] }] },
+    streamSettings: streamSettings(uri.query, uri.host, { facts }),
+  };
 }

@@ -5,9 +5,10 @@
 import type { JsonObject, JsonValue } from "../models/json.ts";
 import { isJsonObject } from "../models/json.ts";
 import { Server } from "../models/server.ts";
+import type { StreamFacts } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { jsonPort, jsonText } from "./json_values.ts";
-import { streamSettings } from "./transport.ts";
+import { streamFacts, streamSettings } from "./transport.ts";
 
 /** A field of the link's object; a null value counts as absent, like a missing key. */
 function _field(v: JsonObject, key: string): JsonValue | undefined {
@@ -44,6 +45,26 @@ export function parseVmess(link: string): Server | undefined {
   if (network === "grpc") _put(params, "serviceName", _text(v, "path"));
   for (const key of ["sni", "alpn", "fp"]) _put(params, key, _text(v, key));
 
+  const facts = streamFacts(params);
+  return new Server({
+    link,
+    name: _field(v, "ps") === undefined ? address : _text(v, "ps"),
+    protocol: "vmess",
+    address,
+    port,
+    outbound: () => _outbound(v, params, address, port, facts),
+    stream: facts,
+    extraOutbounds: [],
+  });
+}
+
+function _outbound(
+  v: JsonObject,
+  params: ReadonlyMap<string, string>,
+  address: string,
+  port: number,
+  facts: StreamFacts,
+): JsonObject {
   const aid = _text(v, "aid");
   const scy = _text(v, "scy");
   const user: JsonObject = {
@@ -51,18 +72,10 @@ export function parseVmess(link: string): Server | undefined {
     security: scy === "" ? "auto" : scy,
     alterId: AID.test(aid) && Number.isSafeInteger(Number(aid)) ? Number(aid) : 0,
   };
-  return new Server({
-    link,
-    name: _field(v, "ps") === undefined ? address : _text(v, "ps"),
+  return {
+    tag: "proxy",
     protocol: "vmess",
-    address,
-    port,
-    outbound: {
-      tag: "proxy",
-      protocol: "vmess",
-      settings: { vnext: [{ address, port, users: [user] }] },
-      streamSettings: streamSettings(params, address),
-    },
-    extraOutbounds: [],
-  });
+    settings: { vnext: [{ address, port, users: [user] }] },
+    streamSettings: streamSettings(params, address, { facts }),
+  };
 }
