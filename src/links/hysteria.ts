@@ -9,6 +9,7 @@ import { linkName, nonEmptyParam } from "./link_parts.ts";
 import { hopPorts, linkTailUri } from "./port_hop.ts";
 import { pinSettings } from "./transport.ts";
 import { percentDecode, validHost } from "./uri.ts";
+import type { Params } from "./uri.ts";
 
 const HYSTERIA2 = /^(hysteria2|hy2):\/\/([^@]*)@([^:/?#[\]]+|\[[^\]]+\]):?([0-9,-]*)/;
 
@@ -49,13 +50,7 @@ export function parseHysteria2(link: string): Server | undefined {
 
 const HYSTERIA_STREAM: StreamFacts = { network: "hysteria", security: "tls" };
 
-function _outbound(
-  params: ReadonlyMap<string, string>,
-  host: string,
-  port: number,
-  auth: string,
-  portPart: string,
-): JsonObject {
+function _outbound(params: Params, host: string, port: number, auth: string, portPart: string): JsonObject {
   const hops = hopPorts(portPart, params.get("mport"));
   const tls: JsonObject = {
     serverName: params.get("sni") ?? host,

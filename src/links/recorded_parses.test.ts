@@ -11,6 +11,7 @@ import { sampleLink } from "../../bench/sample_links.ts";
 import {
   mutatedLinks,
   referenceBase64Text,
+  referenceDecodeQuery,
   referenceParseUri,
   referenceValidHost,
 } from "../../testing/link_reference.ts";
@@ -18,7 +19,7 @@ import { Server as ServerRecord } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { parseSubscriptionBody } from "./body.ts";
 import { Server } from "./server.ts";
-import { parseUri, validHost } from "./uri.ts";
+import { parseUri, QueryParams, validHost } from "./uri.ts";
 
 const LINKS = Array.from({ length: 10_000 }, (_, i) => sampleLink(i));
 const MUTATED = mutatedLinks(LINKS.slice(0, 1_200), 5);
@@ -123,6 +124,31 @@ describe("the fast readers agree with the reference ones", () => {
         outcome(() => parseUri(text)),
         text,
       ).toEqual(outcome(() => referenceParseUri(text)));
+  });
+
+  it("QueryParams looking parameters up in the query, as the decoded query gives them", () => {
+    const queries = [
+      ...texts.map((text) => /\?([^#]*)/.exec(text)?.[1] ?? ""),
+      "",
+      "&",
+      "type",
+      "type=",
+      "=ws&type=grpc",
+      "types=ws&type=grpc&type=ws",
+      "&&type=a=b&",
+      "typ%65=ws&type=grpc",
+      "type+=ws&type=grpc",
+      "sni=a+b&type=%77s",
+    ];
+    const names = ["type", "security", "sni", "path", "host", "flow", "mport", "plugin", "types", "typ", ""];
+    for (const query of queries) {
+      const params = new QueryParams(query);
+      const reference = referenceDecodeQuery(query);
+      for (const name of [...names, ...reference.keys()]) {
+        expect(params.get(name), `${name} of ${query}`).toBe(reference.get(name));
+      }
+      expect(params.decoded()).toEqual(reference);
+    }
   });
 
   it("validHost on the hosts of those links", () => {

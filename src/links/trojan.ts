@@ -4,7 +4,7 @@ import { Server } from "../models/server.ts";
 import type { StreamFacts } from "../models/server.ts";
 import { hostUri, linkName, linkUser, nonEmptyParam } from "./link_parts.ts";
 import { streamFacts, streamSettings } from "./transport.ts";
-import type { Uri } from "./uri.ts";
+import type { LinkUri } from "./uri.ts";
 
 export function parseTrojan(link: string): Server | undefined {
   const uri = hostUri(link);
@@ -23,7 +23,7 @@ export function parseTrojan(link: string): Server | undefined {
   });
 }
 
-function _outbound(uri: Uri, port: number, facts: StreamFacts): JsonObject {
+function _outbound(uri: LinkUri, port: number, facts: StreamFacts): JsonObject {
   const server: JsonObject = { address: uri.host, port, password: linkUser(uri) };
   const flow = nonEmptyParam(uri.query, "flow");
   if (flow !== undefined) server["flow"] = flow;

@@ -21,6 +21,11 @@ export class UriError extends Error {
   }
 }
 
+/** Parameters by name, as a decoded query gives them. */
+export interface Params {
+  get(name: string): string | undefined;
+}
+
 export interface Uri {
   scheme: string;
   /** Raw user-info, "" when absent. */
@@ -205,8 +210,59 @@ function parseAuthority(authority: string): { userInfo: string; host: string; po
   return { userInfo, host: parseHost(hostText), port };
 }
 
+/** A URI as share links are read: its query is decoded only as far as its parameters are asked for. */
+export interface LinkUri extends Omit<Uri, "query"> {
+  query: QueryParams;
+}
+
+/**
+ * The parameters of a query as `decodeQuery` gives them. A query without "+" and "%", as most
+ * are, holds its names and values as written, and a parameter is looked up in the text itself;
+ * any other is decoded whole on the first lookup.
+ */
+export class QueryParams implements Params {
+  readonly #text: string;
+  readonly #plain: boolean;
+  #decoded: Map<string, string> | undefined;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#plain = !text.includes("%") && !text.includes("+");
+  }
+
+  get(name: string): string | undefined {
+    if (!this.#plain) return this.decoded().get(name);
+    const text = this.#text;
+    let start = 0;
+    while (start <= text.length) {
+      let end = text.indexOf("&", start);
+      if (end < 0) end = text.length;
+      if (end > start && text.startsWith(name, start)) {
+        const after = start + name.length;
+        if (after === end) return "";
+        if (text.charCodeAt(after) === EQUALS) return text.slice(after + 1, end);
+      }
+      start = end + 1;
+    }
+    return undefined;
+  }
+
+  /** All the parameters, decoded once. */
+  decoded(): Map<string, string> {
+    return (this.#decoded ??= decodeQuery(this.#text));
+  }
+}
+
+const EQUALS = 0x3d;
+
 /** Parses `text` as a URI with a scheme; throws `UriError` (or `URIError`) when it is not one. */
 export function parseUri(text: string): Uri {
+  const { query, ...parts } = parseLinkUri(text);
+  return { ...parts, query: query.decoded() };
+}
+
+/** `parseUri` with the query left to be decoded on demand; the same checks, the same errors. */
+export function parseLinkUri(text: string): LinkUri {
   const { scheme, authority, path, query, fragment = "" } = _split(text);
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
   if (!isPath(path)) throw new UriError("bad path");
@@ -221,7 +277,7 @@ export function parseUri(text: string): Uri {
     host: parts.host,
     port: parts.port,
     path,
-    query: query === undefined ? new Map() : decodeQuery(query),
+    query: new QueryParams(query ?? ""),
     fragment,
   };
 }

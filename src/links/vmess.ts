@@ -9,6 +9,7 @@ import type { StreamFacts } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { jsonPort, jsonText } from "./json_values.ts";
 import { streamFacts, streamSettings } from "./transport.ts";
+import type { Params } from "./uri.ts";
 
 /** A field of the link's object; a null value counts as absent, like a missing key. */
 function _field(v: JsonObject, key: string): JsonValue | undefined {
@@ -60,7 +61,7 @@ export function parseVmess(link: string): Server | undefined {
 
 function _outbound(
   v: JsonObject,
-  params: ReadonlyMap<string, string>,
+  params: Params,
   address: string,
   port: number,
   facts: StreamFacts,
