@@ -36,13 +36,14 @@ export function parseHysteria2(link: string): Server | undefined {
   if (port < 1 || port > 65535) return undefined;
 
   const uri = linkTailUri(link);
+  const { query } = uri;
   return new Server({
     link,
     name: linkName(uri, host),
     protocol: "hysteria",
     address: host,
     port,
-    outbound: () => _outbound(uri.query, host, port, auth, portPart),
+    outbound: () => _outbound(query, host, port, auth, portPart),
     stream: HYSTERIA_STREAM,
     extraOutbounds: [],
   });

@@ -9,13 +9,13 @@ export function hostUri(link: string): LinkUri {
   return uri;
 }
 
-/** The URI's user-info, percent-decoded as UTF-8; the raw user-info when that fails. */
-export function linkUser(uri: LinkUri): string {
+/** A URI's user-info, percent-decoded as UTF-8; the raw user-info when that fails. */
+export function linkUser(userInfo: string): string {
   try {
-    return percentDecode(uri.userInfo);
+    return percentDecode(userInfo);
   } catch (error) {
     void error;
-    return uri.userInfo;
+    return userInfo;
   }
 }
 
