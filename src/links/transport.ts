@@ -102,9 +102,20 @@ function _fragmentMask(): JsonObject {
   };
 }
 
+/** One record for each pair of network and security: thousands of servers share a few. */
+const _FACTS = new Map<string, StreamFacts>();
+
 /** The network and security that "streamSettings" of the parameters name. */
 export function streamFacts(params: Params, options: { defaultSecurity?: string } = {}): StreamFacts {
-  return { network: _network(params), security: _security(params, options.defaultSecurity ?? "none") };
+  const network = _network(params);
+  const security = _security(params, options.defaultSecurity ?? "none");
+  const key = `${network} ${security}`;
+  let facts = _FACTS.get(key);
+  if (facts === undefined) {
+    facts = Object.freeze({ network, security });
+    _FACTS.set(key, facts);
+  }
+  return facts;
 }
 
 /**

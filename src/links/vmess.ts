@@ -46,6 +46,14 @@ export function parseVmess(link: string): Server | undefined {
   if (network === "grpc") _put(params, "serviceName", _text(v, "path"));
   for (const key of ["sni", "alpn", "fp"]) _put(params, key, _text(v, key));
 
+  const aid = _text(v, "aid");
+  const scy = _text(v, "scy");
+  // Kept for the outbound in place of the whole object of the link.
+  const user: JsonObject = {
+    id: _field(v, "id") === undefined ? "null" : _text(v, "id"),
+    security: scy === "" ? "auto" : scy,
+    alterId: AID.test(aid) && Number.isSafeInteger(Number(aid)) ? Number(aid) : 0,
+  };
   const facts = streamFacts(params);
   return new Server({
     link,
@@ -53,26 +61,19 @@ export function parseVmess(link: string): Server | undefined {
     protocol: "vmess",
     address,
     port,
-    outbound: () => _outbound(v, params, address, port, facts),
+    outbound: () => _outbound(user, params, address, port, facts),
     stream: facts,
     extraOutbounds: [],
   });
 }
 
 function _outbound(
-  v: JsonObject,
+  user: JsonObject,
   params: Params,
   address: string,
   port: number,
   facts: StreamFacts,
 ): JsonObject {
-  const aid = _text(v, "aid");
-  const scy = _text(v, "scy");
-  const user: JsonObject = {
-    id: _field(v, "id") === undefined ? "null" : _text(v, "id"),
-    security: scy === "" ? "auto" : scy,
-    alterId: AID.test(aid) && Number.isSafeInteger(Number(aid)) ? Number(aid) : 0,
-  };
   return {
     tag: "proxy",
     protocol: "vmess",
