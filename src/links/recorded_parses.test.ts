@@ -118,6 +118,14 @@ describe("the fast readers agree with the reference ones", () => {
       "a:/\n",
       "a/b:c",
       "1a:x",
+      "a?b:c",
+      "a#b:c",
+      "a:?b#c:d",
+      "//a:b/c",
+      "a://h:1/p:q?r#s",
+      "a:b/c:d",
+      "a://",
+      "a:/",
     ];
     for (const text of [...texts, ...bare])
       expect(

@@ -76,47 +76,38 @@ interface UriParts {
   fragment: string | undefined;
 }
 
-const COLON = 0x3a;
-const SLASH = 0x2f;
-const QUESTION = 0x3f;
-const HASH = 0x23;
-
-/** The index of the first of the delimiters from `from` on ("/" only when `slash`), or the length. */
-function _delimiter(text: string, from: number, colon: boolean, slash: boolean, question: boolean): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === HASH || (question && c === QUESTION) || (slash && c === SLASH) || (colon && c === COLON))
-      return i;
-  }
-  return text.length;
+/** The index of `char` in `text` at or after `from`, or `none` when it is not there before `none`. */
+function _indexBefore(text: string, char: string, from: number, none: number): number {
+  const at = text.indexOf(char, from);
+  return at < 0 || at > none ? none : at;
 }
 
-/** Splits the text at its first delimiters, as the appendix's pattern does, without a pattern. */
+/**
+ * Splits the text at its first delimiters, as the appendix's pattern does, without a pattern:
+ * the fragment starts at the first "#", the query at the first "?" before it, and the scheme
+ * ends at a ":" that comes before any "/" (native searches, not a loop over the characters).
+ */
 function _split(text: string): UriParts {
-  let at = _delimiter(text, 0, true, true, true);
+  const length = text.length;
+  const hash = _indexBefore(text, "#", 0, length);
+  const question = _indexBefore(text, "?", 0, hash);
+  const colon = _indexBefore(text, ":", 0, question);
+  let at = 0;
   let scheme: string | undefined;
-  if (at > 0 && text.charCodeAt(at) === COLON) {
-    scheme = text.slice(0, at);
-    at++;
-  } else {
-    at = 0;
+  if (colon > 0 && colon < question && colon < _indexBefore(text, "/", 0, colon + 1)) {
+    scheme = text.slice(0, colon);
+    at = colon + 1;
   }
   let authority: string | undefined;
   if (text.startsWith("//", at)) {
-    const end = _delimiter(text, at + 2, false, true, true);
+    const end = _indexBefore(text, "/", at + 2, question);
     authority = text.slice(at + 2, end);
     at = end;
   }
-  const pathEnd = _delimiter(text, at, false, false, true);
-  const path = text.slice(at, pathEnd);
-  at = pathEnd;
+  const path = text.slice(at, question);
   let query: string | undefined;
-  if (text.charCodeAt(at) === QUESTION) {
-    const end = _delimiter(text, at + 1, false, false, false);
-    query = text.slice(at + 1, end);
-    at = end;
-  }
-  const fragment = at < text.length ? text.slice(at + 1) : undefined;
+  if (question < hash) query = text.slice(question + 1, hash);
+  const fragment = hash < length ? text.slice(hash + 1) : undefined;
   return { scheme, authority, path, query, fragment };
 }
 

@@ -36,15 +36,16 @@ export function parseVmess(link: string): Server | undefined {
   if (address === "" || port === 0) return undefined;
   const network = _field(v, "net") === undefined ? "tcp" : _text(v, "net");
 
-  const params = new Map<string, string>([
-    ["type", network],
-    ["security", _text(v, "tls") === "tls" ? "tls" : "none"],
-  ]);
+  const params = new Map<string, string>();
+  params.set("type", network);
+  params.set("security", _text(v, "tls") === "tls" ? "tls" : "none");
   if (_field(v, "type") !== "none") _put(params, "headerType", _text(v, "type"));
   _put(params, "host", _text(v, "host"));
   _put(params, "path", _text(v, "path"));
   if (network === "grpc") _put(params, "serviceName", _text(v, "path"));
-  for (const key of ["sni", "alpn", "fp"]) _put(params, key, _text(v, key));
+  _put(params, "sni", _text(v, "sni"));
+  _put(params, "alpn", _text(v, "alpn"));
+  _put(params, "fp", _text(v, "fp"));
 
   const aid = _text(v, "aid");
   const scy = _text(v, "scy");
