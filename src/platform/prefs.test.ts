@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { open } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPrefs, openFilePrefs, PrefsUnreadableError, writeChunks } from "./prefs.ts";
@@ -144,6 +145,17 @@ describe("writeChunks", () => {
       expect(file.bytes().equals(Buffer.concat(chunks))).toBe(true);
     },
   );
+
+  it("writes more chunks than one system call takes to a file, in order", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},${"x".repeat(i % 200)}`));
+    const handle = await open(file, "w");
+    try {
+      await writeChunks(handle, many);
+    } finally {
+      await handle.close();
+    }
+    expect(readFileSync(file).equals(Buffer.concat(many))).toBe(true);
+  });
 
   it("fails with the system's error when the disk fills up midway", async () => {
     const file = shortWrites(4, 10);
