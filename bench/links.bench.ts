@@ -47,7 +47,8 @@ export async function run(): Promise<void> {
     ["plain lines", plain],
     ["base64 body", base64],
   ] as const) {
-    const ms = medianRun(() => parseSubscriptionBody(body));
+    // Outbounds are built on their first reading; reading them keeps the work the records hold.
+    const ms = medianRun(() => parseSubscriptionBody(body).map((server) => server.outbound));
     console.log(
       `parseSubscriptionBody, ${label}: ${perLink(ms)}  (${times(ms / linksBaseline, 1)} the links baseline, ` +
         `${times(ms / recordsBaseline)} the records baseline)`,

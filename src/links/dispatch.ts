@@ -31,8 +31,10 @@ export function parseServer(text: string): Server | undefined {
   const link = text.trim();
   try {
     const end = link.indexOf("://");
+    const scheme = end > 0 && end <= LONGEST_SCHEME ? link.slice(0, end) : undefined;
+    // Schemes are mostly written in lower case already.
     const parser =
-      end > 0 && end <= LONGEST_SCHEME ? PARSERS.get(link.slice(0, end).toLowerCase()) : undefined;
+      scheme === undefined ? undefined : (PARSERS.get(scheme) ?? PARSERS.get(scheme.toLowerCase()));
     if (parser) return parser(link);
     if (link.startsWith(XRAY_JSON_PREFIX)) return serverFromStored(link);
     return undefined;

@@ -4,10 +4,12 @@
  */
 import type { JsonObject } from "../models/json.ts";
 import { Server } from "../models/server.ts";
+import type { StreamFacts } from "../models/server.ts";
 import { linkName, nonEmptyParam } from "./link_parts.ts";
 import { hopPorts, linkTailUri } from "./port_hop.ts";
 import { pinSettings } from "./transport.ts";
 import { percentDecode, validHost } from "./uri.ts";
+import type { Params } from "./uri.ts";
 
 const HYSTERIA2 = /^(hysteria2|hy2):\/\/([^@]*)@([^:/?#[\]]+|\[[^\]]+\]):?([0-9,-]*)/;
 
@@ -34,7 +36,22 @@ export function parseHysteria2(link: string): Server | undefined {
   if (port < 1 || port > 65535) return undefined;
 
   const uri = linkTailUri(link);
-  const params = uri.query;
+  const { query } = uri;
+  return new Server({
+    link,
+    name: linkName(uri, host),
+    protocol: "hysteria",
+    address: host,
+    port,
+    outbound: () => _outbound(query, host, port, auth, portPart),
+    stream: HYSTERIA_STREAM,
+    extraOutbounds: [],
+  });
+}
+
+const HYSTERIA_STREAM: StreamFacts = { network: "hysteria", security: "tls" };
+
+function _outbound(params: Params, host: string, port: number, auth: string, portPart: string): JsonObject {
   const hops = hopPorts(portPart, params.get("mport"));
   const tls: JsonObject = {
     serverName: params.get("sni") ?? host,
@@ -50,24 +67,16 @@ export function parseHysteria2(link: string): Server | undefined {
   }
   const finalmask: JsonObject = { quicParams: { ...QUIC_PARAMS } };
   if (udp.length > 0) finalmask["udp"] = udp;
-  return new Server({
-    link,
-    name: linkName(uri, host),
+  return {
+    tag: "proxy",
     protocol: "hysteria",
-    address: host,
-    port,
-    outbound: {
-      tag: "proxy",
-      protocol: "hysteria",
-      settings: { version: 2, address: host, port },
-      streamSettings: {
-        network: "hysteria",
-        hysteriaSettings: { version: 2, auth },
-        security: "tls",
-        tlsSettings: tls,
-        finalmask,
-      },
+    settings: { version: 2, address: host, port },
+    streamSettings: {
+      network: "hysteria",
+      hysteriaSettings: { version: 2, auth },
+      security: "tls",
+      tlsSettings: tls,
+      finalmask,
     },
-    extraOutbounds: [],
-  });
+  };
 }

@@ -1,26 +1,26 @@
 /** The parts of a share link that every parser reads: its host, user-info, name and parameters. */
-import type { Uri } from "./uri.ts";
-import { parseUri, percentDecode } from "./uri.ts";
+import type { LinkUri, Params } from "./uri.ts";
+import { parseLinkUri, percentDecode } from "./uri.ts";
 
 /** The link parsed as a URI; throws when it has no host. */
-export function hostUri(link: string): Uri {
-  const uri = parseUri(link);
+export function hostUri(link: string): LinkUri {
+  const uri = parseLinkUri(link);
   if (uri.host === "") throw new SyntaxError("link without host");
   return uri;
 }
 
-/** The URI's user-info, percent-decoded as UTF-8; the raw user-info when that fails. */
-export function linkUser(uri: Uri): string {
+/** A URI's user-info, percent-decoded as UTF-8; the raw user-info when that fails. */
+export function linkUser(userInfo: string): string {
   try {
-    return percentDecode(uri.userInfo);
+    return percentDecode(userInfo);
   } catch (error) {
     void error;
-    return uri.userInfo;
+    return userInfo;
   }
 }
 
 /** The URI's fragment, percent-decoded as UTF-8 (raw when that fails); `fallback` when empty. */
-export function linkName(uri: Uri, fallback: string): string {
+export function linkName(uri: LinkUri, fallback: string): string {
   if (uri.fragment === "") return fallback;
   try {
     return percentDecode(uri.fragment);
@@ -31,7 +31,7 @@ export function linkName(uri: Uri, fallback: string): string {
 }
 
 /** A parameter's value, or undefined when it is absent or empty. */
-export function nonEmptyParam(params: ReadonlyMap<string, string>, key: string): string | undefined {
+export function nonEmptyParam(params: Params, key: string): string | undefined {
   const value = params.get(key);
   return value === undefined || value === "" ? undefined : value;
 }

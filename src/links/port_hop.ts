@@ -1,12 +1,12 @@
 /** Port hopping of Hysteria2 links: the hop port list, and a random other port of it to probe. */
-import type { Uri } from "./uri.ts";
-import { parseUri } from "./uri.ts";
+import type { LinkUri } from "./uri.ts";
+import { parseLinkUri } from "./uri.ts";
 
 const HYSTERIA2_PORTS = /^(?:hysteria2|hy2):\/\/[^@]*@(?:[^:/?#[\]]+|\[[^\]]+\]):?([0-9,-]*)/;
 
 /** The link's query and fragment, whatever its authority looks like (several ports, ranges). */
-export function linkTailUri(link: string): Uri {
-  return parseUri(link.replace(/^\w+:\/\/[^?#]*/, "x://h/"));
+export function linkTailUri(link: string): LinkUri {
+  return parseLinkUri(link.replace(/^\w+:\/\/[^?#]*/, "x://h/"));
 }
 
 /**

@@ -11,14 +11,15 @@ import { sampleLink } from "../../bench/sample_links.ts";
 import {
   mutatedLinks,
   referenceBase64Text,
+  referenceDecodeQuery,
   referenceParseUri,
   referenceValidHost,
 } from "../../testing/link_reference.ts";
-import type { Server as ServerRecord } from "../models/server.ts";
+import { Server as ServerRecord } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { parseSubscriptionBody } from "./body.ts";
 import { Server } from "./server.ts";
-import { parseUri, validHost } from "./uri.ts";
+import { parseUri, QueryParams, validHost } from "./uri.ts";
 
 const LINKS = Array.from({ length: 10_000 }, (_, i) => sampleLink(i));
 const MUTATED = mutatedLinks(LINKS.slice(0, 1_200), 5);
@@ -74,6 +75,32 @@ describe("parses as recorded before", () => {
   });
 });
 
+describe("what a server tells before its outbound is built", () => {
+  const servers = [...LINKS.slice(0, 1_200), ...MUTATED].flatMap((link) => Server.parse(link) ?? []);
+
+  it("network, security, description and transport are those its outbound gives", () => {
+    expect(servers.length).toBeGreaterThan(2_000);
+    for (const server of servers) {
+      const told = [server.network, server.security, server.description, server.isUdp];
+      const { link, name, protocol, address, port, extraOutbounds } = server;
+      const built = new ServerRecord({
+        link,
+        name,
+        protocol,
+        address,
+        port,
+        outbound: server.outbound,
+        extraOutbounds: [...extraOutbounds],
+      });
+      expect(told, link).toEqual([built.network, built.security, built.description, built.isUdp]);
+    }
+  });
+
+  it("builds the outbound once, on its first reading", () => {
+    for (const server of servers.slice(0, 12)) expect(server.outbound).toBe(server.outbound);
+  });
+});
+
 describe("the fast readers agree with the reference ones", () => {
   const texts = [...LINKS.slice(0, 1_200), ...MUTATED];
 
@@ -91,12 +118,45 @@ describe("the fast readers agree with the reference ones", () => {
       "a:/\n",
       "a/b:c",
       "1a:x",
+      "a?b:c",
+      "a#b:c",
+      "a:?b#c:d",
+      "//a:b/c",
+      "a://h:1/p:q?r#s",
+      "a:b/c:d",
+      "a://",
+      "a:/",
     ];
     for (const text of [...texts, ...bare])
       expect(
         outcome(() => parseUri(text)),
         text,
       ).toEqual(outcome(() => referenceParseUri(text)));
+  });
+
+  it("QueryParams looking parameters up in the query, as the decoded query gives them", () => {
+    const queries = [
+      ...texts.map((text) => /\?([^#]*)/.exec(text)?.[1] ?? ""),
+      "",
+      "&",
+      "type",
+      "type=",
+      "=ws&type=grpc",
+      "types=ws&type=grpc&type=ws",
+      "&&type=a=b&",
+      "typ%65=ws&type=grpc",
+      "type+=ws&type=grpc",
+      "sni=a+b&type=%77s",
+    ];
+    const names = ["type", "security", "sni", "path", "host", "flow", "mport", "plugin", "types", "typ", ""];
+    for (const query of queries) {
+      const params = new QueryParams(query);
+      const reference = referenceDecodeQuery(query);
+      for (const name of [...names, ...reference.keys()]) {
+        expect(params.get(name), `${name} of ${query}`).toBe(reference.get(name));
+      }
+      expect(params.decoded()).toEqual(reference);
+    }
   });
 
   it("validHost on the hosts of those links", () => {

@@ -5,7 +5,7 @@
 import { Server } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { nonEmptyParam } from "./link_parts.ts";
-import { decodeQuery, parseUri, percentDecode } from "./uri.ts";
+import { parseLinkUri, percentDecode, QueryParams } from "./uri.ts";
 
 export function parseShadowsocks(link: string): Server | undefined {
   let rest = link.slice(5);
@@ -17,7 +17,7 @@ export function parseShadowsocks(link: string): Server | undefined {
   }
   const question = rest.indexOf("?");
   if (question >= 0) {
-    const query = decodeQuery(rest.slice(question + 1));
+    const query = new QueryParams(rest.slice(question + 1));
     if (nonEmptyParam(query, "plugin") !== undefined) return undefined;
     rest = rest.slice(0, question);
   }
@@ -39,7 +39,7 @@ export function parseShadowsocks(link: string): Server | undefined {
   }
   const colon = userPart.indexOf(":");
   if (colon < 0) return undefined;
-  const uri = parseUri(`ss://${hostPart}`);
+  const uri = parseLinkUri(`ss://${hostPart}`);
   if (uri.host === "" || uri.port === undefined) return undefined;
   return new Server({
     link,

@@ -4,6 +4,8 @@
  * transport's settings, then "finalmask".
  */
 import type { JsonObject, JsonValue } from "../models/json.ts";
+import type { StreamFacts } from "../models/server.ts";
+import type { Params } from "./uri.ts";
 import { nonEmptyParam } from "./link_parts.ts";
 
 const NETWORKS = new Set(["tcp", "kcp", "ws", "grpc", "httpupgrade", "xhttp"]);
@@ -17,7 +19,7 @@ const PLAIN_SECURITY = new Map([
   ["none", "none"],
 ]);
 
-function _network(params: ReadonlyMap<string, string>): string {
+function _network(params: Params): string {
   const type = params.get("type") ?? "tcp";
   const plain = PLAIN_NETWORKS.get(type);
   if (plain !== undefined) return plain;
@@ -28,7 +30,7 @@ function _network(params: ReadonlyMap<string, string>): string {
   return NETWORKS.has(network) ? network : "tcp";
 }
 
-function _security(params: ReadonlyMap<string, string>, defaultSecurity: string): string {
+function _security(params: Params, defaultSecurity: string): string {
   const given = params.get("security");
   const plain = given === undefined ? undefined : PLAIN_SECURITY.get(given);
   if (plain !== undefined) return plain;
@@ -44,7 +46,7 @@ function _pathHost(path: string, host: string): JsonObject {
   return settings;
 }
 
-function _transport(network: string, params: ReadonlyMap<string, string>): [string, JsonObject] | undefined {
+function _transport(network: string, params: Params): [string, JsonObject] | undefined {
   const host = params.get("host") ?? "";
   const path = params.get("path") ?? "";
   switch (network) {
@@ -100,14 +102,32 @@ function _fragmentMask(): JsonObject {
   };
 }
 
-/** "streamSettings" of an outbound from a link's transport and security parameters. */
-export function streamSettings(
-  params: ReadonlyMap<string, string>,
-  address: string,
-  options: { defaultSecurity?: string } = {},
-): JsonObject {
+/** One record for each pair of network and security: thousands of servers share a few. */
+const _FACTS = new Map<string, StreamFacts>();
+
+/** The network and security that "streamSettings" of the parameters name. */
+export function streamFacts(params: Params, options: { defaultSecurity?: string } = {}): StreamFacts {
   const network = _network(params);
   const security = _security(params, options.defaultSecurity ?? "none");
+  const key = `${network} ${security}`;
+  let facts = _FACTS.get(key);
+  if (facts === undefined) {
+    facts = Object.freeze({ network, security });
+    _FACTS.set(key, facts);
+  }
+  return facts;
+}
+
+/**
+ * "streamSettings" of an outbound from a link's transport and security parameters; `facts`,
+ * when given, are `streamFacts` of the same parameters and options.
+ */
+export function streamSettings(
+  params: Params,
+  address: string,
+  options: { defaultSecurity?: string; facts?: StreamFacts } = {},
+): JsonObject {
+  const { network, security } = options.facts ?? streamFacts(params, options);
   const stream: JsonObject = { network, security };
   if (security === "reality") {
     const reality: JsonObject = {
@@ -137,7 +157,7 @@ export function streamSettings(
 }
 
 /** Certificate pinning entries for "tlsSettings". */
-export function pinSettings(params: ReadonlyMap<string, string>): JsonObject {
+export function pinSettings(params: Params): JsonObject {
   const pin = params.get("pcs") ?? params.get("pinSHA256") ?? params.get("pinsha256") ?? "";
   const entries: JsonObject = {};
   if (pin !== "") entries["pinnedPeerCertSha256"] = pin.replaceAll(":", "");

@@ -21,6 +21,11 @@ export class UriError extends Error {
   }
 }
 
+/** Parameters by name, as a decoded query gives them. */
+export interface Params {
+  get(name: string): string | undefined;
+}
+
 export interface Uri {
   scheme: string;
   /** Raw user-info, "" when absent. */
@@ -71,47 +76,38 @@ interface UriParts {
   fragment: string | undefined;
 }
 
-const COLON = 0x3a;
-const SLASH = 0x2f;
-const QUESTION = 0x3f;
-const HASH = 0x23;
-
-/** The index of the first of the delimiters from `from` on ("/" only when `slash`), or the length. */
-function _delimiter(text: string, from: number, colon: boolean, slash: boolean, question: boolean): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === HASH || (question && c === QUESTION) || (slash && c === SLASH) || (colon && c === COLON))
-      return i;
-  }
-  return text.length;
+/** The index of `char` in `text` at or after `from`, or `none` when it is not there before `none`. */
+function _indexBefore(text: string, char: string, from: number, none: number): number {
+  const at = text.indexOf(char, from);
+  return at < 0 || at > none ? none : at;
 }
 
-/** Splits the text at its first delimiters, as the appendix's pattern does, without a pattern. */
+/**
+ * Splits the text at its first delimiters, as the appendix's pattern does, without a pattern:
+ * the fragment starts at the first "#", the query at the first "?" before it, and the scheme
+ * ends at a ":" that comes before any "/" (native searches, not a loop over the characters).
+ */
 function _split(text: string): UriParts {
-  let at = _delimiter(text, 0, true, true, true);
+  const length = text.length;
+  const hash = _indexBefore(text, "#", 0, length);
+  const question = _indexBefore(text, "?", 0, hash);
+  const colon = _indexBefore(text, ":", 0, question);
+  let at = 0;
   let scheme: string | undefined;
-  if (at > 0 && text.charCodeAt(at) === COLON) {
-    scheme = text.slice(0, at);
-    at++;
-  } else {
-    at = 0;
+  if (colon > 0 && colon < question && colon < _indexBefore(text, "/", 0, colon + 1)) {
+    scheme = text.slice(0, colon);
+    at = colon + 1;
   }
   let authority: string | undefined;
   if (text.startsWith("//", at)) {
-    const end = _delimiter(text, at + 2, false, true, true);
+    const end = _indexBefore(text, "/", at + 2, question);
     authority = text.slice(at + 2, end);
     at = end;
   }
-  const pathEnd = _delimiter(text, at, false, false, true);
-  const path = text.slice(at, pathEnd);
-  at = pathEnd;
+  const path = text.slice(at, question);
   let query: string | undefined;
-  if (text.charCodeAt(at) === QUESTION) {
-    const end = _delimiter(text, at + 1, false, false, false);
-    query = text.slice(at + 1, end);
-    at = end;
-  }
-  const fragment = at < text.length ? text.slice(at + 1) : undefined;
+  if (question < hash) query = text.slice(question + 1, hash);
+  const fragment = hash < length ? text.slice(hash + 1) : undefined;
   return { scheme, authority, path, query, fragment };
 }
 
@@ -205,8 +201,59 @@ function parseAuthority(authority: string): { userInfo: string; host: string; po
   return { userInfo, host: parseHost(hostText), port };
 }
 
+/** A URI as share links are read: its query is decoded only as far as its parameters are asked for. */
+export interface LinkUri extends Omit<Uri, "query"> {
+  query: QueryParams;
+}
+
+/**
+ * The parameters of a query as `decodeQuery` gives them. A query without "+" and "%", as most
+ * are, holds its names and values as written, and a parameter is looked up in the text itself;
+ * any other is decoded whole on the first lookup.
+ */
+export class QueryParams implements Params {
+  readonly #text: string;
+  readonly #plain: boolean;
+  #decoded: Map<string, string> | undefined;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#plain = !text.includes("%") && !text.includes("+");
+  }
+
+  get(name: string): string | undefined {
+    if (!this.#plain) return this.decoded().get(name);
+    const text = this.#text;
+    let start = 0;
+    while (start <= text.length) {
+      let end = text.indexOf("&", start);
+      if (end < 0) end = text.length;
+      if (end > start && text.startsWith(name, start)) {
+        const after = start + name.length;
+        if (after === end) return "";
+        if (text.charCodeAt(after) === EQUALS) return text.slice(after + 1, end);
+      }
+      start = end + 1;
+    }
+    return undefined;
+  }
+
+  /** All the parameters, decoded once. */
+  decoded(): Map<string, string> {
+    return (this.#decoded ??= decodeQuery(this.#text));
+  }
+}
+
+const EQUALS = 0x3d;
+
 /** Parses `text` as a URI with a scheme; throws `UriError` (or `URIError`) when it is not one. */
 export function parseUri(text: string): Uri {
+  const { query, ...parts } = parseLinkUri(text);
+  return { ...parts, query: query.decoded() };
+}
+
+/** `parseUri` with the query left to be decoded on demand; the same checks, the same errors. */
+export function parseLinkUri(text: string): LinkUri {
   const { scheme, authority, path, query, fragment = "" } = _split(text);
   if (scheme === undefined || !SCHEME.test(scheme)) throw new UriError("bad scheme");
   if (!isPath(path)) throw new UriError("bad path");
@@ -221,7 +268,7 @@ export function parseUri(text: string): Uri {
     host: parts.host,
     port: parts.port,
     path,
-    query: query === undefined ? new Map() : decodeQuery(query),
+    query: new QueryParams(query ?? ""),
     fragment,
   };
 }

@@ -5,9 +5,11 @@
 import type { JsonObject, JsonValue } from "../models/json.ts";
 import { isJsonObject } from "../models/json.ts";
 import { Server } from "../models/server.ts";
+import type { StreamFacts } from "../models/server.ts";
 import { base64Text } from "./base64.ts";
 import { jsonPort, jsonText } from "./json_values.ts";
-import { streamSettings } from "./transport.ts";
+import { streamFacts, streamSettings } from "./transport.ts";
+import type { Params } from "./uri.ts";
 
 /** A field of the link's object; a null value counts as absent, like a missing key. */
 function _field(v: JsonObject, key: string): JsonValue | undefined {
@@ -34,35 +36,49 @@ export function parseVmess(link: string): Server | undefined {
   if (address === "" || port === 0) return undefined;
   const network = _field(v, "net") === undefined ? "tcp" : _text(v, "net");
 
-  const params = new Map<string, string>([
-    ["type", network],
-    ["security", _text(v, "tls") === "tls" ? "tls" : "none"],
-  ]);
+  const params = new Map<string, string>();
+  params.set("type", network);
+  params.set("security", _text(v, "tls") === "tls" ? "tls" : "none");
   if (_field(v, "type") !== "none") _put(params, "headerType", _text(v, "type"));
   _put(params, "host", _text(v, "host"));
   _put(params, "path", _text(v, "path"));
   if (network === "grpc") _put(params, "serviceName", _text(v, "path"));
-  for (const key of ["sni", "alpn", "fp"]) _put(params, key, _text(v, key));
+  _put(params, "sni", _text(v, "sni"));
+  _put(params, "alpn", _text(v, "alpn"));
+  _put(params, "fp", _text(v, "fp"));
 
   const aid = _text(v, "aid");
   const scy = _text(v, "scy");
+  // Kept for the outbound in place of the whole object of the link.
   const user: JsonObject = {
     id: _field(v, "id") === undefined ? "null" : _text(v, "id"),
     security: scy === "" ? "auto" : scy,
     alterId: AID.test(aid) && Number.isSafeInteger(Number(aid)) ? Number(aid) : 0,
   };
+  const facts = streamFacts(params);
   return new Server({
     link,
     name: _field(v, "ps") === undefined ? address : _text(v, "ps"),
     protocol: "vmess",
     address,
     port,
-    outbound: {
-      tag: "proxy",
-      protocol: "vmess",
-      settings: { vnext: [{ address, port, users: [user] }] },
-      streamSettings: streamSettings(params, address),
-    },
+    outbound: () => _outbound(user, params, address, port, facts),
+    stream: facts,
     extraOutbounds: [],
   });
+}
+
+function _outbound(
+  user: JsonObject,
+  params: Params,
+  address: string,
+  port: number,
+  facts: StreamFacts,
+): JsonObject {
+  return {
+    tag: "proxy",
+    protocol: "vmess",
+    settings: { vnext: [{ address, port, users: [user] }] },
+    streamSettings: streamSettings(params, address, { facts }),
+  };
 }

@@ -5,13 +5,26 @@
 import { isJsonObject } from "./json.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
 
+/** The network and security of a server's transport, as its outbound's "streamSettings" name them. */
+export interface StreamFacts {
+  network: string;
+  security: string;
+}
+
 export interface ServerFields {
   link: string;
   name: string;
   protocol: string;
   address: string;
   port: number;
-  outbound: JsonObject;
+  /**
+   * The proxy outbound, or the function that builds it on its first reading. A parser gives a
+   * function together with `stream`, so that restoring thousands of stored servers, their list
+   * and its descriptions build no outbound; connecting, probing and pinging read it.
+   */
+  outbound: JsonObject | (() => JsonObject);
+  /** What the outbound's "streamSettings" say of network and security, when known without it. */
+  stream?: StreamFacts;
   extraOutbounds: JsonObject[];
 }
 
@@ -53,9 +66,10 @@ export class Server {
   readonly protocol: string;
   readonly address: string;
   readonly port: number;
-  readonly outbound: JsonObject;
   readonly extraOutbounds: readonly JsonObject[];
   #id: string | undefined;
+  #outbound: JsonObject | (() => JsonObject);
+  readonly #stream: StreamFacts | undefined;
 
   constructor(fields: ServerFields) {
     this.link = fields.link;
@@ -63,8 +77,16 @@ export class Server {
     this.protocol = fields.protocol;
     this.address = fields.address;
     this.port = fields.port;
-    this.outbound = fields.outbound;
+    this.#outbound = fields.outbound;
+    this.#stream = fields.stream;
     this.extraOutbounds = fields.extraOutbounds;
+  }
+
+  /** The proxy outbound, built once, on the first reading, when the parser left it for later. */
+  get outbound(): JsonObject {
+    const outbound = this.#outbound;
+    if (typeof outbound !== "function") return outbound;
+    return (this.#outbound = outbound());
   }
 
   /**
@@ -86,11 +108,13 @@ export class Server {
   }
 
   get network(): string {
+    if (this.#stream !== undefined) return this.#stream.network;
     const value = this._stream.get("network");
     return value === undefined || value === null ? "tcp" : textOf(value);
   }
 
   get security(): string {
+    if (this.#stream !== undefined) return this.#stream.security;
     const value = this._stream.get("security");
     return value === undefined || value === null ? "none" : textOf(value);
   }

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { open } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPrefs, openFilePrefs, PrefsUnreadableError } from "./prefs.ts";
+import { MemoryPrefs, openFilePrefs, PrefsUnreadableError, writeChunks } from "./prefs.ts";
 
 let dir: string;
 let file: string;
@@ -112,6 +113,54 @@ describe("openFilePrefs", () => {
     await prefs.set("state", "s");
 
     expect(JSON.parse(readFileSync(nested, "utf8"))).toEqual({ hwid: "a", state: "s" });
+  });
+});
+
+describe("writeChunks", () => {
+  /** A file that takes at most `each` bytes a call, and fails once it holds `room` bytes. */
+  function shortWrites(each: number, room = Infinity) {
+    const written: Buffer[] = [];
+    let size = 0;
+    const handle = {
+      async writev(chunks: Buffer[]) {
+        if (size >= room)
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        const all = Buffer.concat(chunks);
+        const taken = all.subarray(0, Math.min(each, room - size));
+        written.push(taken);
+        size += taken.length;
+        return { bytesWritten: taken.length };
+      },
+    };
+    return { handle, bytes: () => Buffer.concat(written) };
+  }
+
+  const chunks = ['{"a":', "", '"Сервер 😀"', ',"b":[1,2,3]', "}"].map((t) => Buffer.from(t));
+
+  it.each([1, 2, 5, 7, 1000])(
+    "writes every byte in order when each call takes at most %i bytes",
+    async (each) => {
+      const file = shortWrites(each);
+      await writeChunks(file.handle, chunks);
+      expect(file.bytes().equals(Buffer.concat(chunks))).toBe(true);
+    },
+  );
+
+  it("writes more chunks than one system call takes to a file, in order", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => Buffer.from(`${i},${"x".repeat(i % 200)}`));
+    const handle = await open(file, "w");
+    try {
+      await writeChunks(handle, many);
+    } finally {
+      await handle.close();
+    }
+    expect(readFileSync(file).equals(Buffer.concat(many))).toBe(true);
+  });
+
+  it("fails with the system's error when the disk fills up midway", async () => {
+    const file = shortWrites(4, 10);
+    await expect(writeChunks(file.handle, chunks)).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(file.bytes().equals(Buffer.concat(chunks).subarray(0, 10))).toBe(true);
   });
 });
 

@@ -103,9 +103,9 @@ export async function openFilePrefs(path: string, options: FilePrefsOptions = {}
     get: async (key) => document.get(key),
     set(key, value) {
       document.set(key, value);
-      const text = document.text();
+      const chunks = document.chunks();
       const temp = join(dir, `${tempPrefix}${process.pid}.${serial++}.tmp`);
-      const write = queue.then(() => _replace(path, temp, text));
+      const write = queue.then(() => _replace(path, temp, chunks));
       // A failed write is reported to its own caller; the writes queued after it still run.
       queue = write.catch(() => undefined);
       return write;
@@ -113,11 +113,11 @@ export async function openFilePrefs(path: string, options: FilePrefsOptions = {}
   };
 }
 
-async function _replace(path: string, temp: string, document: string): Promise<void> {
+async function _replace(path: string, temp: string, chunks: readonly Buffer[]): Promise<void> {
   try {
     const handle = await open(temp, "w", 0o600);
     try {
-      await handle.writeFile(document, "utf8");
+      await writeChunks(handle, chunks);
       await handle.sync();
     } finally {
       await handle.close();
@@ -128,6 +128,36 @@ async function _replace(path: string, temp: string, document: string): Promise<v
     throw error;
   }
   await _syncDir(dirname(path));
+}
+
+/** What `writeChunks` needs of an open file: a `FileHandle`. */
+export interface ChunkWriter {
+  writev(chunks: Buffer[]): Promise<{ bytesWritten: number }>;
+}
+
+/**
+ * Writes the chunks in order with as few calls as the system allows. A call may write less
+ * than it was given (the disk filling up midway); the rest is written again, and a write that
+ * cannot go on then fails with the system's error.
+ */
+export async function writeChunks(handle: ChunkWriter, chunks: readonly Buffer[]): Promise<void> {
+  let rest = chunks.filter((chunk) => chunk.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten === 0) {
+      throw Object.assign(new Error("the preferences file takes no more bytes"), { code: "EIO" });
+    }
+    const left: Buffer[] = [];
+    for (const chunk of rest) {
+      if (bytesWritten >= chunk.length) {
+        bytesWritten -= chunk.length;
+      } else {
+        left.push(chunk.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = left;
+  }
 }
 
 /** Makes the rename itself durable; Windows cannot open a directory for this and needs no such step. */

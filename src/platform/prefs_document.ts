@@ -1,7 +1,8 @@
 /**
- * The preferences file's text, `JSON.stringify` of an object of strings, built so that a value
- * given in pieces reuses the escaped form of every piece that has not changed since the last
- * document: a save after a small change re-escapes the change, not the whole stored state.
+ * The preferences file's bytes, the UTF-8 of `JSON.stringify` of an object of strings, built
+ * so that a value given in pieces reuses the escaped and encoded form of every piece that has
+ * not changed since the last document: a save after a small change escapes and encodes the
+ * change, not the whole stored state.
  */
 
 /** A value, whole or as pieces whose concatenation is the value. */
@@ -11,9 +12,10 @@ export function joinValue(value: PrefsValue): string {
   return typeof value === "string" ? value : value.join("");
 }
 
-function _escaped(piece: string): string {
-  const quoted = JSON.stringify(piece);
-  return quoted.slice(1, -1);
+/** The UTF-8 of the escaped form of `piece`: its JSON string without the quotes, which are one byte each. */
+function _escaped(piece: string): Buffer {
+  const quoted = Buffer.from(JSON.stringify(piece), "utf8");
+  return quoted.subarray(1, quoted.length - 1);
 }
 
 function _isSurrogate(code: number): boolean {
@@ -21,9 +23,9 @@ function _isSurrogate(code: number): boolean {
 }
 
 /**
- * Whether escaping the pieces one by one gives the escaping of the whole: it does unless a
- * boundary falls inside a surrogate pair, which `JSON.stringify` keeps raw as a pair but
- * escapes as two lone halves.
+ * Whether escaping and encoding the pieces one by one gives the escaping of the whole: it does
+ * unless a boundary falls inside a surrogate pair, which `JSON.stringify` keeps raw as a pair
+ * but escapes as two lone halves.
  */
 function _splitsCleanly(pieces: readonly string[]): boolean {
   for (let i = 1; i < pieces.length; i++) {
@@ -35,23 +37,16 @@ function _splitsCleanly(pieces: readonly string[]): boolean {
   return true;
 }
 
-/**
- * Joins by `+`, which links the parts rather than copying them: the text is copied once, when
- * it is written out, instead of once per join.
- */
-function _concat(parts: readonly string[], separator: string): string {
-  let text = "";
-  for (let i = 0; i < parts.length; i++) text = i === 0 ? parts[i]! : text + separator + parts[i]!;
-  return text;
-}
+/** Pieces shorter than this are escaped with the text around them rather than kept apart. */
+const _SHORT_PIECE = 256;
 
 /** Keys that a JavaScript object would put first, in numeric order, whatever their place. */
 const _indexLike = /^(?:0|[1-9]\d*)$/;
 
 export class PrefsDocument {
   private readonly values = new Map<string, PrefsValue>();
-  /** The escaped form of each piece of the last document, by key. */
-  private escapedPieces = new Map<string, { pieces: readonly string[]; escaped: readonly string[] }>();
+  /** The escaped and encoded form of each piece of the last document. */
+  private encodedPieces = new Map<string, Buffer>();
 
   constructor(initial: ReadonlyMap<string, string> = new Map()) {
     for (const [key, value] of initial) this.values.set(key, value);
@@ -70,28 +65,47 @@ export class PrefsDocument {
     this.values.set(key, value);
   }
 
-  /** The document's text: byte for byte what `JSON.stringify` gives for the object of the values. */
-  text(): string {
+  /**
+   * The document's bytes in chunks, to be written one after another: byte for byte the UTF-8 of
+   * what `JSON.stringify` gives for the object of the values. The chunks are never changed
+   * afterwards, so a write may still be using them while the next document is made.
+   */
+  chunks(): Buffer[] {
     const keys = [...this.values.keys()];
     if (keys.some((key) => _indexLike.test(key))) {
-      return JSON.stringify(Object.fromEntries(keys.map((key) => [key, this.get(key)!])));
+      const object = Object.fromEntries(keys.map((key) => [key, this.get(key)!]));
+      return [Buffer.from(JSON.stringify(object), "utf8")];
     }
-    const next = new Map<string, { pieces: readonly string[]; escaped: readonly string[] }>();
-    const members = keys.map((key) => {
+    const last = this.encodedPieces;
+    const next = new Map<string, Buffer>();
+    const chunks: Buffer[] = [];
+    // Text between reused chunks is gathered and encoded at once.
+    let text = "{";
+    keys.forEach((key, i) => {
       const value = this.values.get(key)!;
+      text += `${i === 0 ? "" : ","}${JSON.stringify(key)}:`;
       if (typeof value === "string" || !_splitsCleanly(value)) {
-        return `${JSON.stringify(key)}:${JSON.stringify(joinValue(value))}`;
+        text += JSON.stringify(joinValue(value));
+        return;
       }
-      const last = this.escapedPieces.get(key);
-      const escaped = value.map((piece, i) => {
-        // The same string at the same place: mostly the very same object, compared at once.
-        if (last !== undefined && last.pieces[i] === piece) return last.escaped[i]!;
-        return _escaped(piece);
-      });
-      next.set(key, { pieces: value, escaped });
-      return `${JSON.stringify(key)}:"${_concat(escaped, "")}"`;
+      text += '"';
+      for (const piece of value) {
+        if (piece.length < _SHORT_PIECE) {
+          text += JSON.stringify(piece).slice(1, -1);
+          continue;
+        }
+        // Looked up by content: the same text mostly comes as the very same string, whose hash
+        // is already known.
+        const encoded = next.get(piece) ?? last.get(piece) ?? _escaped(piece);
+        next.set(piece, encoded);
+        if (text !== "") chunks.push(Buffer.from(text, "utf8"));
+        chunks.push(encoded);
+        text = "";
+      }
+      text += '"';
     });
-    this.escapedPieces = next;
-    return `{${_concat(members, ",")}}`;
+    chunks.push(Buffer.from(`${text}}`, "utf8"));
+    this.encodedPieces = next;
+    return chunks;
   }
 }

@@ -328,7 +328,7 @@ export class AppState implements StateView {
     try {
       await prefs.set(
         "state",
-        encodeStatePieces(this.persisted, (subs) => this.subTexts.listText(subs)),
+        encodeStatePieces(this.persisted, (subs) => this.subTexts.textsOf(subs)),
       );
     } catch (error) {
       if (!_diskFull(error)) throw error;

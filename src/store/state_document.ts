@@ -52,31 +52,26 @@ export function encodeSubscription(sub: Subscription): string {
   return writeJson(sub.toJson());
 }
 
-/** The stored texts of the subscriptions, in order, separated by commas. */
-export function encodeSubscriptions(subs: readonly Subscription[]): string {
-  return subs.map(encodeSubscription).join(",");
-}
-
 /**
- * The document's text. `subsText` gives the subscriptions' part; a caller that keeps their
- * texts between saves passes its own, which must equal `encodeSubscriptions`'.
+ * The document's text. `subTexts` gives the subscriptions' stored texts; a caller that keeps
+ * them between saves passes its own, which must equal `encodeSubscription`'s.
  */
-export function encodeState(
-  state: PersistedState,
-  subsText: (subs: readonly Subscription[]) => string = encodeSubscriptions,
-): string {
-  return encodeStatePieces(state, subsText).join("");
+export function encodeState(state: PersistedState, subTexts?: SubTexts): string {
+  return encodeStatePieces(state, subTexts).join("");
 }
 
+/** The stored texts of the subscriptions, in their order. */
+export type SubTexts = (subs: readonly Subscription[]) => readonly string[];
+
 /**
- * The stored document as three pieces whose concatenation is `encodeState`'s text: the
- * subscriptions' list in the middle, so that a save after another change can reuse its
- * encoded form.
+ * The stored document as pieces whose concatenation is `encodeState`'s text: each
+ * subscription's text is a piece of its own, so that a save after another change can reuse
+ * the encoded form of every subscription that did not change.
  */
 export function encodeStatePieces(
   state: PersistedState,
-  subsText: (subs: readonly Subscription[]) => string = encodeSubscriptions,
-): [string, string, string] {
+  subTexts: SubTexts = (subs) => subs.map(encodeSubscription),
+): string[] {
   const rest = writeJson({
     selected: state.selectedId ?? null,
     selectedName: state.selectedName ?? null,
@@ -90,7 +85,13 @@ export function encodeStatePieces(
   });
   // Compact JSON of an object is its members joined by commas, so the subscriptions' texts
   // go in front of the other members as they are.
-  return ['{"subs":[', subsText(state.subs), `],${rest.slice(1)}`];
+  const pieces = ['{"subs":['];
+  subTexts(state.subs).forEach((text, i) => {
+    if (i > 0) pieces.push(",");
+    pieces.push(text);
+  });
+  pieces.push(`],${rest.slice(1)}`);
+  return pieces;
 }
 
 /**

@@ -22,21 +22,10 @@ interface Encoded {
 
 export class StoredSubTexts {
   private readonly texts = new WeakMap<Subscription, Encoded>();
-  private lastTexts: readonly string[] = [];
-  private lastJoined = "";
 
-  /**
-   * The subscriptions' texts joined by commas; when none changed, the very string of the
-   * last call, which spares copying the whole list again.
-   */
-  listText(subs: readonly Subscription[]): string {
-    const texts = subs.map((sub) => this.textOf(sub));
-    const last = this.lastTexts;
-    if (texts.length !== last.length || texts.some((text, i) => text !== last[i])) {
-      this.lastTexts = texts;
-      this.lastJoined = texts.join(",");
-    }
-    return this.lastJoined;
+  /** The subscriptions' texts, in order; the very strings of the last call for those unchanged. */
+  textsOf(subs: readonly Subscription[]): string[] {
+    return subs.map((sub) => this.textOf(sub));
   }
 
   /** The stored text of `sub`, the kept one while `sub` holds what it held then. */
