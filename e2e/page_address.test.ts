@@ -42,13 +42,19 @@ afterAll(async () => {
 });
 
 /** A desktop opener that notes what it was given and stays a moment, as a real one does. */
-async function fakeOpener(): Promise<{ bin: string; log: string }> {
+/**
+ * An opener that notes what it was given and stays until `release` (a minute at most), so
+ * the watch of the process list sees it however slowly a busy machine lets the watch go round.
+ */
+async function fakeOpener(): Promise<{ bin: string; log: string; release(): Promise<void> }> {
   const bin = join(dir, "bin");
   await mkdir(bin, { recursive: true });
   const log = join(dir, "opened.txt");
-  await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nsleep 2\n`);
+  const released = join(dir, "opener-released");
+  const wait = `for i in $(seq 600); do [ -e '${released}' ] && exit 0; sleep 0.1; done`;
+  await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n${wait}\n`);
   await chmod(join(bin, "xdg-open"), 0o755);
-  return { bin, log };
+  return { bin, log, release: () => writeFile(released, "") };
 }
 
 function startApp(args: string[], env: Record<string, string>) {
@@ -146,6 +152,7 @@ describe("the page's address", () => {
       expect(await third.exited).toBe(0);
       await tab.context().close();
     } finally {
+      await opener.release();
       const seen = await watch.stop();
       // The watch did see the app and its opener, and none of them with the secret.
       expect([...seen].some((args) => args.includes("src/main/index.ts") && args.includes(dataDir))).toBe(
