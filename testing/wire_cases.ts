@@ -151,12 +151,35 @@ export function spoilt(root: unknown): unknown[] {
 
 /** Whole views, small to large. */
 export function wireViews(): View[] {
-  return [emptyView(), oneServerView(), sampleView(Date.UTC(2026, 0, 1)), largeView(10, 500)];
+  return [emptyView(), oneServerView(), filledView(), sampleView(Date.UTC(2026, 0, 1)), largeView(10, 500)];
+}
+
+/** A small view with every part that may be null or empty filled in. */
+function filledView(): View {
+  const view = oneServerView();
+  const { settings } = view;
+  view.settings = {
+    ...settings,
+    split: { ...settings.split, apps: ["org.example"], rules: ["geosite:x"], toggles: { ads: true } },
+    advanced: { ...settings.advanced, dns: ["1.1.1.1"] },
+    switchableRules: [{ id: "ads", name: "Реклама", defaultOn: true }],
+    localProxy: { socks: 10808, http: 10809, desktop: "gnome" },
+  };
+  view.update = {
+    pending: { version: "1.1", build: 31, notes: "" },
+    downloadProgress: 0.5,
+    downloadedBytes: 10,
+    downloadTotal: 20,
+    collapsed: true,
+  };
+  view.pings.pingErrors = { x: "Нет ответа" };
+  view.pairing = { code: "K7Q 2ZP", error: null, added: 1 };
+  return view;
 }
 
 /** Views for a snapshot: the whole ones and spoilt variants of a small one. */
 export function snapshotViews(): unknown[] {
-  return [...wireViews(), ...spoilt(oneServerView())];
+  return [...wireViews(), ...spoilt(filledView())];
 }
 
 /** The parts of a change: every changing part, with a pings delta, and spoilt variants of it. */
