@@ -3,6 +3,6 @@
  * once, to speed its parsers up, and the refused attempt is reported as a policy violation;
  * it is told not to. Imported first, before any schema is made.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 
 z.config({ jitless: true });

@@ -4,6 +4,6 @@
  * bundle goes without them: its own parse failures reach only its console and journal.
  */
 import { z } from "zod/mini";
-import { en } from "zod/locales";
+import en from "zod/v4/locales/en.js";
 
 z.config(en());
