@@ -1,7 +1,6 @@
 import { defineConfig } from "vite";
 import type { Rollup } from "vite";
 import react from "@vitejs/plugin-react";
-import { schemaLibraryTrim } from "./schema_library_trim.ts";
 
 const uiRoot = new URL(".", import.meta.url).pathname;
 
@@ -19,7 +18,7 @@ function isSchemaLibraryAnnotationNotice(log: Rollup.RollupLog): boolean {
 export default defineConfig({
   root: uiRoot,
   base: "./",
-  plugins: [react(), schemaLibraryTrim()],
+  plugins: [react()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

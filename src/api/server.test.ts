@@ -489,7 +489,11 @@ describe("calls", () => {
     ["a sentence for the user travels bare", { op: "add", args: { text: "  " } }, "Пустая ссылка"],
     ["a vanished subscription", { op: "refresh", args: { sub: "sub-999" } }, UNKNOWN_SUB],
     ["an unknown operation", { op: "eval", args: {} }, 'ContractError: unknown operation "eval"'],
-    ["arguments of the wrong type", { op: "select", args: { id: 5 } }, /^ContractError: select args\.id/],
+    [
+      "arguments of the wrong type",
+      { op: "select", args: { id: 5 } },
+      "ContractError: select args.id: Invalid input: expected string, received number",
+    ],
   ])("answers %s", async (_name, call, error) => {
     const { api } = await rig();
     const page = await Page.open(api);

@@ -21,6 +21,7 @@ import { answer } from "./answer.ts";
 import { StreamFeed } from "./feed.ts";
 import { GUARD_LIMITS, SocketGuard } from "./socket_guard.ts";
 import type { GuardLimits } from "./socket_guard.ts";
+import "../../wire/api/english_faults.ts";
 import { MAX_REQUEST_BYTES, pagePath, parseRequest, secretOfPath, socketPath } from "../../wire/api/index.ts";
 import type { Handlers } from "../../wire/api/index.ts";
 

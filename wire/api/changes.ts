@@ -5,7 +5,7 @@
  * since a batch ping changes a handful of thousands of entries between two messages. The
  * server lists (`lists`) travel only when their `rev` changes.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import { int, listsSchema, liveSchema, pairingSchema, settingsSchema, updateSchema } from "./view.ts";
 import type { PingsPart, View } from "./view.ts";
 
@@ -15,8 +15,8 @@ import type { PingsPart, View } from "./view.ts";
  * Entries it does not name stay as they were.
  */
 const pingsDeltaSchema = z.strictObject({
-  pings: z.record(z.string(), int.nullable()),
-  pingErrors: z.record(z.string(), z.string().nullable()),
+  pings: z.record(z.string(), z.nullable(int)),
+  pingErrors: z.record(z.string(), z.nullable(z.string())),
 });
 
 export type PingsDelta = z.infer<typeof pingsDeltaSchema>;
@@ -26,16 +26,16 @@ export type ChangingPart = Exclude<keyof View, "brand">;
 /** A change: the changed parts whole, but of `pings` only what changed in it. */
 export type ViewChange = Partial<Pick<View, Exclude<ChangingPart, "pings">>> & { pings?: PingsDelta };
 
-export const changeSchema = z
-  .strictObject({
+export const changeSchema = z.partial(
+  z.strictObject({
     lists: listsSchema,
     live: liveSchema,
     pings: pingsDeltaSchema,
     settings: settingsSchema,
     update: updateSchema,
     pairing: pairingSchema,
-  })
-  .partial();
+  }),
+);
 
 const WHOLE_PARTS = [
   "lists",

@@ -11,7 +11,7 @@
  *   the id could be read and drops it otherwise; the UI closes the socket and reconnects,
  *   which gets it a fresh snapshot.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import { changeSchema } from "./changes.ts";
 import type { ViewChange } from "./changes.ts";
 import { isOp, OPS } from "./operations.ts";
@@ -25,10 +25,10 @@ export type Answer = { id: number; value: unknown } | { id: number; error: strin
 export type ServerEvent = { kind: "snapshot"; view: View } | { kind: "change"; parts: ViewChange };
 export type ServerMessage = ServerEvent | Answer;
 
-const requestIdSchema = z.int().nonnegative();
+const requestIdSchema = z.int().check(z.nonnegative());
 const requestShape = z.strictObject({ id: requestIdSchema, op: z.string(), args: z.unknown() });
 
-function requestSchema<O extends Op, A extends z.ZodType>(op: O, args: A) {
+function requestSchema<O extends Op, A extends z.ZodMiniType>(op: O, args: A) {
   return z.strictObject({ id: requestIdSchema, op: z.literal(op), args });
 }
 
@@ -72,7 +72,7 @@ const REQUESTS = {
   resume: requestSchema("resume", OPS.resume.args),
   colourScheme: requestSchema("colourScheme", OPS.colourScheme.args),
   uiError: requestSchema("uiError", OPS.uiError.args),
-} satisfies { [O in Op]: z.ZodType<RequestOf<O>> };
+} satisfies { [O in Op]: z.ZodMiniType<RequestOf<O>> };
 
 const serverMessageSchema = z.union([
   z.strictObject({ kind: z.literal("snapshot"), view: viewSchema }),
@@ -89,7 +89,7 @@ export class ContractError extends Error {
   }
 }
 
-function describe(error: z.ZodError): string {
+function describe(error: z.core.$ZodError): string {
   const issue = error.issues[0];
   if (issue === undefined) return "invalid message";
   const where = issue.path.length > 0 ? issue.path.join(".") : "message";
@@ -144,7 +144,7 @@ export function parseServerMessage(text: string): ServerMessage {
 }
 
 /** The schema of each operation's answer value, indexed so that a generic lookup keeps its type. */
-const VALUES: { [O in Op]: z.ZodType<ValueOf<O>> } = {
+const VALUES: { [O in Op]: z.ZodMiniType<ValueOf<O>> } = {
   toggle: OPS.toggle.value,
   select: OPS.select.value,
   remove: OPS.remove.value,
@@ -187,7 +187,7 @@ const VALUES: { [O in Op]: z.ZodType<ValueOf<O>> } = {
 
 /** UI side: the value of an answer, checked against the operation that was called. */
 export function parseValue<O extends Op>(op: O, value: unknown): ValueOf<O> {
-  const schema: z.ZodType<ValueOf<O>> = VALUES[op];
+  const schema: z.ZodMiniType<ValueOf<O>> = VALUES[op];
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new ContractError(`${op} answer ${describe(parsed.error)}`);
   return parsed.data;

@@ -2,7 +2,7 @@
  * The fixed list of operations the UI may call on `AppState`, each with the schema of the
  * arguments it takes and of the value it answers with.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import { advancedSchema, count, int, splitSchema, themeSchema } from "./view.ts";
 
 /** Names the UI may ask to open; the URLs themselves are the app's own settings. */
@@ -21,15 +21,15 @@ const serverArgs = z.strictObject({ id: z.string() });
 const appInfoSchema = z.object({ package: z.string(), name: z.string(), system: z.boolean() });
 export type AppInfoView = z.infer<typeof appInfoSchema>;
 
-const hostSettingValue = z.union([z.boolean(), z.string().max(4096)]);
+const hostSettingValue = z.union([z.boolean(), z.string().check(z.maxLength(4096))]);
 const hostSettingsSchema = z.record(z.string(), hostSettingValue);
 export type HostSettingsView = z.infer<typeof hostSettingsSchema>;
 
 const coreInstallSchema = z.object({
   phase: z.enum(["idle", "downloading", "checking", "done", "failed"]),
   received: count,
-  total: count.nullable(),
-  message: z.string().nullable(),
+  total: z.nullable(count),
+  message: z.nullable(z.string()),
   core: z.string(),
   xray: z.boolean(),
 });
@@ -49,7 +49,7 @@ export const OPS = {
   /** Fetch the subscription with this key again; an unknown key fails. */
   refresh: { args: z.strictObject({ sub: z.string() }), value: noValue },
   /** Fetch every subscription with a URL again, as the user asked: the first failure's text, or null. */
-  refreshAll: { args: noArgs, value: z.string().nullable() },
+  refreshAll: { args: noArgs, value: z.nullable(z.string()) },
   /** `app.subscriptions.add`: answers the added (or refreshed) subscription's name and server count. */
   add: {
     args: z.strictObject({ text: z.string() }),
@@ -76,15 +76,15 @@ export const OPS = {
   supportReport: { args: noArgs, value: z.string() },
   /** Send a report and a comment: answers the report's number. */
   sendReport: {
-    args: z.strictObject({ text: z.string(), comment: z.string().max(REPORT_COMMENT_CHARS) }),
+    args: z.strictObject({ text: z.string(), comment: z.string().check(z.maxLength(REPORT_COMMENT_CHARS)) }),
     value: z.string(),
   },
   /** The tail of the core's log. */
   readLog: { args: noArgs, value: z.string() },
   /** One request through the running tunnel: null when not connected, -1 on failure, else ms. */
-  tunnelDelay: { args: noArgs, value: int.nullable() },
+  tunnelDelay: { args: noArgs, value: z.nullable(int) },
   /** One measurement of the server with this id (the live ping); null: no value, or no such server. */
-  measure: { args: serverArgs, value: int.nullable() },
+  measure: { args: serverArgs, value: z.nullable(int) },
   /** The configuration document the core would get for this server, its secrets masked, indented. */
   coreConfig: { args: serverArgs, value: z.string() },
   /** The apps installed on the device. */
@@ -94,16 +94,16 @@ export const OPS = {
   /** Switch the tile; for on, false means the user still has to place it. */
   setTile: { args: onArgs, value: z.boolean() },
   /** The tunnel host's own settings (secrets masked); null when it keeps none. */
-  hostSettings: { args: noArgs, value: hostSettingsSchema.nullable() },
+  hostSettings: { args: noArgs, value: z.nullable(hostSettingsSchema) },
   /** Change one of the host's own settings: answers them all. */
   setHostSetting: {
-    args: z.strictObject({ key: z.string().max(64), value: hostSettingValue }),
-    value: hostSettingsSchema.nullable(),
+    args: z.strictObject({ key: z.string().check(z.maxLength(64)), value: hostSettingValue }),
+    value: z.nullable(hostSettingsSchema),
   },
   /** Start installing the Xray core (unless an install runs): how it stands; null when the host cannot. */
-  installCore: { args: noArgs, value: coreInstallSchema.nullable() },
+  installCore: { args: noArgs, value: z.nullable(coreInstallSchema) },
   /** How the core's installation stands; null when the host cannot install one. */
-  coreInstallStatus: { args: noArgs, value: coreInstallSchema.nullable() },
+  coreInstallStatus: { args: noArgs, value: z.nullable(coreInstallSchema) },
   /** The proxy core's version text. */
   coreVersion: { args: noArgs, value: z.string() },
   /** The TV's pairing screen opened: get a code and poll until a subscription arrives. */
@@ -119,12 +119,12 @@ export const OPS = {
   /** A failure the page did not handle, for the app's error journal. */
   uiError: {
     args: z.strictObject({
-      message: z.string().max(UI_ERROR_MESSAGE_CHARS),
-      stack: z.string().max(UI_ERROR_STACK_CHARS).nullable(),
+      message: z.string().check(z.maxLength(UI_ERROR_MESSAGE_CHARS)),
+      stack: z.nullable(z.string().check(z.maxLength(UI_ERROR_STACK_CHARS))),
     }),
     value: noValue,
   },
-} as const satisfies Record<string, { args: z.ZodType; value: z.ZodType }>;
+} as const satisfies Record<string, { args: z.ZodMiniType; value: z.ZodMiniType }>;
 
 export type Op = keyof typeof OPS;
 export type ArgsOf<O extends Op> = z.infer<(typeof OPS)[O]["args"]>;

@@ -3,27 +3,27 @@
  * `changes.ts`). Only facts travel; where the UI needs a rule of the app's, the app decides
  * it and the view carries the outcome (`SubView.orlix`).
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import { PROXY_DESKTOPS, SPLIT_MODES, THEMES, VPN_STATES } from "../vocabulary.ts";
 
 export const themeSchema = z.enum(THEMES);
 const vpnStateSchema = z.enum(VPN_STATES);
 const splitModeSchema = z.enum(SPLIT_MODES);
 export const int = z.int();
-export const count = z.int().nonnegative();
+export const count = z.int().check(z.nonnegative());
 
 /** A subscription as screens show it. `key` names it for this run only; it is never stored. */
 const subViewSchema = z.object({
-  key: z.string().min(1),
+  key: z.string().check(z.minLength(1)),
   name: z.string(),
-  url: z.string().nullable(),
+  url: z.nullable(z.string()),
   /** Whether it comes from the service's own subscription host (`isOrlixSub`). */
   orlix: z.boolean(),
   /**
    * What its QR code carries to another device: its URL, else the link of its first server;
    * null when it has neither.
    */
-  shareLink: z.string().nullable(),
+  shareLink: z.nullable(z.string()),
   upload: count,
   download: count,
   /** Quota in bytes; 0 or less: none known. */
@@ -34,11 +34,11 @@ const subViewSchema = z.object({
 
 /** A server as screens show it, with the key of the subscription that lists it. */
 const serverViewSchema = z.object({
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   name: z.string(),
   description: z.string(),
   flag: z.string(),
-  sub: z.string().min(1),
+  sub: z.string().check(z.minLength(1)),
 });
 
 /**
@@ -55,11 +55,11 @@ export const listsSchema = z.object({
 /** The tunnel and the selection: small, and it changes often. */
 export const liveSchema = z.object({
   state: vpnStateSchema,
-  tunnelError: z.string().nullable(),
-  notice: z.string().nullable(),
+  tunnelError: z.nullable(z.string()),
+  notice: z.nullable(z.string()),
   running: z.boolean(),
   /** `Server.id` of `AppState.selected` (after its fallbacks), or null when there is no server. */
-  selectedId: z.string().nullable(),
+  selectedId: z.nullable(z.string()),
   pinging: z.boolean(),
 });
 
@@ -104,7 +104,7 @@ const capabilitiesSchema = z.object({
   perApp: z.boolean(),
 });
 
-const port = z.int().min(1).max(65535);
+const port = z.int().check(z.minimum(1), z.maximum(65535));
 
 /**
  * The loopback inbounds a desktop host serves the user's programs, and whose proxy settings
@@ -125,19 +125,19 @@ export const settingsSchema = z.object({
   split: splitSchema,
   advanced: advancedSchema,
   /** The switchable rules of the routing profile in force, in its order; null without a profile. */
-  switchableRules: z.array(switchableRuleSchema).nullable(),
+  switchableRules: z.nullable(z.array(switchableRuleSchema)),
   capabilities: capabilitiesSchema,
   /** Null where the host serves no local proxy (a phone's tunnel takes every program's traffic). */
-  localProxy: localProxySchema.nullable(),
+  localProxy: z.nullable(localProxySchema),
   /** The app's version name, as the settings screen shows it. */
   appVersion: z.string(),
 });
 
 /** The offered update and its download. */
 export const updateSchema = z.object({
-  pending: z.object({ version: z.string(), build: int, notes: z.string() }).nullable(),
+  pending: z.nullable(z.object({ version: z.string(), build: int, notes: z.string() })),
   /** Fraction received, 0 to 1; null when no download runs. */
-  downloadProgress: z.number().min(0).max(1).nullable(),
+  downloadProgress: z.nullable(z.number().check(z.minimum(0), z.maximum(1))),
   downloadedBytes: count,
   /** Expected size; less than 1 when the server gave none. */
   downloadTotal: int,
@@ -158,8 +158,8 @@ const brandSchema = z.object({
  * the subscriptions pairings have added, which grows when one arrives.
  */
 export const pairingSchema = z.object({
-  code: z.string().nullable(),
-  error: z.string().nullable(),
+  code: z.nullable(z.string()),
+  error: z.nullable(z.string()),
   added: count,
 });
 
