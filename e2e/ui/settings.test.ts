@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
-import type { View } from "../../wire/api/index.ts";
+import type { Op, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
 import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
@@ -462,6 +462,8 @@ describe("answers after the list has gone", () => {
     name: string,
     prepare: (server: UiServer, late: Promise<void>) => void,
     act: (page: Page) => Promise<void>,
+    /** The operation whose answer comes late. */
+    op: Op,
   ];
   const fail = (text: string) => () => {
     throw new Error(text);
@@ -476,11 +478,13 @@ describe("answers after the list has gone", () => {
       "the update check's sentence",
       (s, late) => s.handle("checkForUpdateNow", () => late.then(() => "У вас последняя версия (1.0.30)")),
       tap("Проверить обновления"),
+      "checkForUpdateNow",
     ],
     [
       "the refused autostart",
       (s, late) => s.handle("setAutoConnect", () => late.then(fail("refused"))),
       tap("Подключаться при включении телефона"),
+      "setAutoConnect",
     ],
     [
       "the tile to place",
@@ -489,6 +493,7 @@ describe("answers after the list has gone", () => {
         s.handle("setTile", () => late.then(() => false));
       },
       tap("Кнопка в шторке"),
+      "setTile",
     ],
     [
       "the failed tile",
@@ -497,16 +502,29 @@ describe("answers after the list has gone", () => {
         s.handle("setTile", () => late.then(fail("refused")));
       },
       tap("Кнопка в шторке"),
+      "setTile",
     ],
-    ["the unlock", (s, late) => s.handle("setDevMenu", () => late.then(() => null)), tap("Ядро Xray", 7)],
-    ["the failed theme", (s, late) => s.handle("setTheme", () => late.then(fail("refused"))), tap("День")],
+    [
+      "the unlock",
+      (s, late) => s.handle("setDevMenu", () => late.then(() => null)),
+      tap("Ядро Xray", 7),
+      "setDevMenu",
+    ],
+    [
+      "the failed theme",
+      (s, late) => s.handle("setTheme", () => late.then(fail("refused"))),
+      tap("День"),
+      "setTheme",
+    ],
   ];
 
-  it.each(cases)("shows nothing of %s", async (_name, prepare, act) => {
+  it.each(cases)("shows nothing of %s", async (_name, prepare, act, op) => {
     const late = deferred<void>();
     const { page, server } = await openSettings(sampleView(), (s) => prepare(s, late.promise));
     await expect.poll(() => page.getByRole("switch", { name: "Кнопка в шторке" }).isDisabled()).toBe(false);
     await act(page);
+    // A tap's request may reach the stand-in after the tap itself is done.
+    await expect.poll(() => server.calls(op).length).toBe(1);
     const before = server.requests.length;
     await back(page);
     await settingsTitle(page).waitFor({ state: "detached" });
