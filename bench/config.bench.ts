@@ -10,24 +10,10 @@ import { RoutingProfile, SplitSettings } from "../src/models/index.ts";
 import { readJson } from "../src/models/json.ts";
 import { buildXrayConfig } from "../src/xray_config.ts";
 import { sampleLink } from "./sample_links.ts";
-import { times } from "./timing.ts";
+import { alternatingMedians, times } from "./timing.ts";
 
 const KINDS = 6;
 const REPEAT = 200;
-const ROUNDS = 15;
-
-/** Median milliseconds of each of `work`, over rounds that take them in turn, after one warm-up round. */
-function alternatingMedians(work: readonly (() => unknown)[]): number[] {
-  const times = work.map((): number[] => []);
-  for (let round = -1; round < ROUNDS; round++) {
-    work.forEach((run, i) => {
-      const start = performance.now();
-      run();
-      if (round >= 0) times[i]!.push(performance.now() - start);
-    });
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!);
-}
 
 export async function run(): Promise<void> {
   const routing = RoutingProfile.fromJson(

@@ -12,6 +12,23 @@ export function medianRun(work: () => unknown, rounds = 7): number {
   return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
 }
 
+/**
+ * Median milliseconds of each of `work`, over `rounds` rounds that take them in turn, after
+ * one warm-up round: a machine busy with other work, or a collection of garbage, slows them
+ * alike, so their ratios stay near what an idle machine gives.
+ */
+export function alternatingMedians(work: readonly (() => unknown)[], rounds = 15): number[] {
+  const times = work.map((): number[] => []);
+  for (let round = -1; round < rounds; round++) {
+    work.forEach((run, i) => {
+      const start = performance.now();
+      run();
+      if (round >= 0) times[i]!.push(performance.now() - start);
+    });
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)]!);
+}
+
 /** A ratio as the benchmarks print it. */
 export function times(ratio: number, digits = 2): string {
   return `${ratio.toFixed(digits)}×`;
