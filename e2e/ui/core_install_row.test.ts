@@ -55,9 +55,10 @@ describe("the core's installation row", () => {
       expect(await row.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25");
       expect(await row.getAttribute("aria-busy")).toBe("true");
       await row.click();
-      expect(server.calls("installCore")).toHaveLength(1);
       await row.scrollIntoViewIfNeeded();
       await page.waitForTimeout(300); // the bar's own transition, for the picture only
+      // A tap on the busy row started nothing more (the time above lets a stray request arrive).
+      expect(server.calls("installCore")).toHaveLength(1);
       await page.screenshot({ path: `${ARTIFACTS}core-install-${theme}.png` });
 
       status = { ...status, phase: "checking", received: 12 * MB };
@@ -73,7 +74,7 @@ describe("the core's installation row", () => {
       await page.screenshot({ path: `${ARTIFACTS}core-install-${theme}-failed.png` });
       // Tapped again, it tries again.
       await row.click();
-      expect(server.calls("installCore")).toHaveLength(2);
+      await expect.poll(() => server.calls("installCore").length).toBe(2);
     }
   });
 

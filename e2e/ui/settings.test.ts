@@ -314,7 +314,7 @@ describe("quick-settings tile", () => {
     await page.getByText("Кнопка в шторке").click();
     // The switch moves at once, before the host has answered.
     await expect.poll(() => tile.isChecked()).toBe(!before);
-    expect(server.calls("setTile").map((r) => r.args.on)).toEqual([!before]);
+    await expect.poll(() => server.calls("setTile").map((r) => r.args.on)).toEqual([!before]);
     release.resolve();
     if (message === null) {
       await page.waitForTimeout(300);
