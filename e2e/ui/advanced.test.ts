@@ -1,41 +1,18 @@
 /** The advanced screen, its dialogs and the log screen in a real browser, against the scripted app stand-in. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
 import jsqr from "jsqr";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { AdvancedView, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import {
-  ARTIFACTS,
-  buildUi,
-  css,
-  deferred,
-  launchBrowser,
-  openApp,
-  pngPixels,
-  removeBuiltUi,
-  rgb,
-} from "./harness.ts";
+import { ARTIFACTS, css, deferred, pngPixels, rgb } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
 const CLIPBOARD = { permissions: ["clipboard-read", "clipboard-write"] };
 const SUB_URL = "https://sub.orlix.test/u/abc";
 
-let browser: Browser;
-const opened: OpenApp[] = [];
-
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const openStandIn = standInApps();
 
 /** The sample view, its pasted-links subscription without servers to share, and the advanced settings changed by `advanced`. */
 function advancedView(advanced: Partial<AdvancedView> = {}): View {
@@ -46,8 +23,7 @@ function advancedView(advanced: Partial<AdvancedView> = {}): View {
 
 /** The app stand-in with the advanced screen open; `setAdvanced` stores the record in the view as the app does. */
 async function openAdvanced(view = advancedView(), options?: OpenOptions): Promise<OpenApp> {
-  const app = await openApp(browser, view, options);
-  opened.push(app);
+  const app = await openStandIn(view, options);
   const { page, server } = app;
   server.handle("setAdvanced", ({ advanced }) => {
     server.setView((v) => void (v.settings.advanced = advanced));

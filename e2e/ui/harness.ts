@@ -62,6 +62,8 @@ export interface OpenOptions {
   clockAt?: number;
   /** The test makes the page throw on purpose: its failures do not fail the test. */
   throwsOnPurpose?: boolean;
+  /** Requests of the page to these paths fail with 404, as for files the app no longer serves. */
+  missing?: RegExp;
 }
 
 export interface OpenApp {
@@ -81,22 +83,27 @@ export async function openApp(browser: Browser, view: View, options: OpenOptions
   });
   if (options.permissions !== undefined)
     await context.grantPermissions(options.permissions, { origin: server.origin });
+  if (options.missing !== undefined)
+    await context.route(options.missing, (route) => route.fulfill({ status: 404, body: "" }));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   await page.goto(server.pageUrl);
   await page.getByRole("heading", { name: "Orlix Connect" }).waitFor();
+  let closed: Promise<void> | undefined;
   return {
     page,
     server,
-    async close() {
-      await context.close();
-      await server.close();
-      if (errors.length > 0 && options.throwsOnPurpose !== true) {
-        throw new Error(`the page threw: ${errors.join("; ")}`);
-      }
-    },
+    // Once only: a test may close an app before the rig closes what it opened.
+    close: () =>
+      (closed ??= (async () => {
+        await context.close();
+        await server.close();
+        if (errors.length > 0 && options.throwsOnPurpose !== true) {
+          throw new Error(`the page threw: ${errors.join("; ")}`);
+        }
+      })()),
   };
 }
 

@@ -1,31 +1,17 @@
 /** The shell and the home screen in a real browser, against the scripted app stand-in. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { View } from "../../wire/api/index.ts";
 import { emptyView, sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, pngPixels, removeBuiltUi, rgb } from "./harness.ts";
+import { ARTIFACTS, css, pngPixels, rgb } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 
-let browser: Browser;
-const opened: OpenApp[] = [];
-
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const openStandIn = standInApps();
 
 async function open(view: View, options?: OpenOptions): Promise<OpenApp> {
-  const app = await openApp(browser, view, options);
-  opened.push(app);
+  const app = await openStandIn(view, options);
   return app;
 }
 

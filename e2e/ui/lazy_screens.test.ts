@@ -2,38 +2,22 @@
  * Screens whose code loads when they open: the first opening right after the page loads, and a
  * page whose app was rebuilt under it, so a chunk it asks for is gone.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir } from "node:fs/promises";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, launchBrowser, openApp, removeBuiltUi } from "./harness.ts";
-import type { OpenApp } from "./harness.ts";
-import { startUiServer } from "./server.ts";
-import type { UiServer } from "./server.ts";
+import { ARTIFACTS } from "./harness.ts";
+import type { OpenApp, OpenOptions } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 
 const SCREEN_LOAD_FAILED = "Не удалось открыть экран. Обновите страницу.";
 const SETTINGS_CHUNK = /\/assets\/SettingsScreen-[\w-]+\.js$/;
 
-let browser: Browser;
-const closing: (() => Promise<void>)[] = [];
+const openStandIn = standInApps();
 
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const close of closing.splice(0)) await close();
-});
-
-async function open(theme: "dark" | "light"): Promise<OpenApp> {
+async function open(theme: "dark" | "light", options: OpenOptions = {}): Promise<OpenApp> {
   const view = sampleView();
   view.settings.theme = theme;
-  const app = await openApp(browser, view, { colorScheme: theme });
-  closing.push(() => app.close());
+  const app = await openStandIn(view, { colorScheme: theme, ...options });
   app.page.setDefaultTimeout(8000);
   return app;
 }
@@ -50,31 +34,12 @@ describe("a screen opened at once after the page loads", () => {
 });
 
 describe("a page whose app was rebuilt under it", () => {
-  /** The page on the home screen, with the settings' chunk gone from the app from the start. */
-  async function openWithoutSettingsChunk(): Promise<{
-    page: Page;
-    context: BrowserContext;
-    server: UiServer;
-  }> {
-    const server = await startUiServer(await buildUi(), sampleView());
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
-    closing.push(async () => {
-      await context.close();
-      await server.close();
-    });
-    await context.route(SETTINGS_CHUNK, (route) => route.fulfill({ status: 404, body: "" }));
-    const page = await context.newPage();
-    page.setDefaultTimeout(8000);
-    await page.goto(server.pageUrl);
-    await home(page).waitFor();
-    return { page, context, server };
-  }
-
   const home = (page: Page) => page.getByRole("heading", { name: "Orlix Connect" });
   const settings = (page: Page) => page.getByRole("button", { name: "Настройки" });
 
   it("reloads once, then keeps the home screen with a line that says so, and opens once the chunk is there again", async () => {
-    const { page, context } = await openWithoutSettingsChunk();
+    // The settings' chunk is gone from the app from the start.
+    const { page } = await open("dark", { missing: SETTINGS_CHUNK });
     const loads: string[] = [];
     page.on("load", () => loads.push(page.url()));
 
@@ -90,7 +55,7 @@ describe("a page whose app was rebuilt under it", () => {
     await page.waitForTimeout(500); // a reload would have begun by now
     expect(loads).toHaveLength(1);
 
-    await context.unrouteAll();
+    await page.context().unrouteAll();
     await settings(page).click();
     await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
     expect(loads).toHaveLength(1);

@@ -1,28 +1,15 @@
 /** The settings list in a real browser, against the scripted app stand-in. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { Op, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
+import { ARTIFACTS, css, rgb } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { OpenApp, OpenOptions } from "./harness.ts";
 import type { UiServer } from "./server.ts";
 
-let browser: Browser;
-const opened: OpenApp[] = [];
-
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const openStandIn = standInApps();
 
 /** The app on the home screen, with `prepare` run on its stand-in before settings open. */
 async function openSettings(
@@ -30,8 +17,7 @@ async function openSettings(
   prepare: (server: UiServer) => void = () => undefined,
   options?: OpenOptions,
 ): Promise<OpenApp> {
-  const app = await openApp(browser, view, options);
-  opened.push(app);
+  const app = await openStandIn(view, options);
   app.page.setDefaultTimeout(8000);
   prepare(app.server);
   await app.page.getByRole("button", { name: "Настройки" }).click();
@@ -602,7 +588,6 @@ describe("the proxy password row", () => {
         { key: "proxyPassword", value: "" },
       ]);
       await app.close();
-      opened.splice(opened.indexOf(app), 1);
     }
   });
 });

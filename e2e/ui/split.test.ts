@@ -1,28 +1,14 @@
 /** The split-tunnelling screen and its app picker in a real browser, against the scripted app stand-in. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdir } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { UserFacingError } from "../../src/errors.ts";
 import type { AppInfoView, SplitView, View } from "../../wire/api/index.ts";
 import { sampleView } from "./fixture.ts";
-import { ARTIFACTS, buildUi, css, deferred, launchBrowser, openApp, removeBuiltUi, rgb } from "./harness.ts";
-import type { OpenApp } from "./harness.ts";
+import { ARTIFACTS, css, deferred, rgb } from "./harness.ts";
+import { standInApps } from "./stand_in_apps.ts";
 import type { UiServer } from "./server.ts";
 
-let browser: Browser;
-const opened: OpenApp[] = [];
-
-beforeAll(async () => {
-  await Promise.all([buildUi(), mkdir(ARTIFACTS, { recursive: true })]);
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-});
+const openStandIn = standInApps();
 
 const TITLE = "Раздельное туннелирование";
 
@@ -49,8 +35,7 @@ function splitView(split: Partial<SplitView> = {}, rules: typeof RULES | null = 
 
 /** Opens the app on `view` and goes to the split screen through the settings list. */
 async function openSplit(view: View, options: { colorScheme?: "dark" | "light" } = {}) {
-  const app = await openApp(browser, view, options);
-  opened.push(app);
+  const app = await openStandIn(view, options);
   const { page, server } = app;
   await page.getByRole("button", { name: "Настройки" }).click();
   await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor();
