@@ -5,96 +5,53 @@
  * itself; switched off, the entry goes. On the way, the screen's update check and developer
  * menu answer from the app itself.
  */
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { access, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, mkdtemp, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { ProxyAgent, request } from "undici";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { AUTOSTART_FILE } from "../host/desktop/desktop_entry.ts";
 import { nodeLocalPorts } from "../host/desktop/ports.ts";
 import { SubService } from "../testing/peers/sub_service.ts";
 import { CORE, startInternet, startServerCore } from "./support/cores.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
-import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
+import { ROOT } from "./support/app_command.ts";
+import type { AppCommand } from "./support/app_command.ts";
+import { appProcesses } from "./support/app_processes.ts";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WAIT_MS = 25_000;
 
-let dir = "";
-let uiDir = "";
+const apps = appProcesses("orlix-autostart-");
 let internet: Internet;
 let server: ServerCore;
 let service: SubService;
-let browser: Browser;
-const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "orlix-autostart-"));
-  [uiDir, internet, server, service, browser] = await Promise.all([
-    buildUi(),
+  [internet, server, service] = await Promise.all([
     startInternet(),
     startServerCore("vless-ws", "🇳🇱 Нидерланды"),
     SubService.start(),
-    launchBrowser(),
   ]);
   service.on("/sub", { body: server.link });
 }, 120_000);
 
-afterEach(() => {
-  for (const child of running.splice(0)) child.kill("SIGKILL");
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
   await server?.kill();
   await internet?.close();
   await service?.close();
-  if (dir !== "") await rm(dir, { recursive: true, force: true });
 });
 
-interface AppProcess {
-  child: ChildProcess;
-  /** The page address the app printed. */
-  address: Promise<string>;
-  exited: Promise<number | null>;
-}
-
 /** The app as `node` starts it here, with the settings directory the desktop's session gives it. */
-function startApp(argv: readonly string[], configHome: string): AppProcess {
-  const [program, ...args] = argv;
-  const child = spawn(program!, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: configHome,
-      ORLIX_CORE: CORE,
-      ORLIX_BRAND: JSON.stringify({ webBase: service.base, connectivityCheckUrl: internet.checkUrl }),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+function startApp(argv: readonly string[], configHome: string): AppCommand {
+  return apps.startCommand(argv, {
+    XDG_CONFIG_HOME: configHome,
+    ORLIX_CORE: CORE,
+    ORLIX_BRAND: JSON.stringify({ webBase: service.base, connectivityCheckUrl: internet.checkUrl }),
   });
-  running.push(child);
-  let out = "";
-  let err = "";
-  const address = new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (chunk) => {
-      out += String(chunk);
-      const line = /^Orlix Connect: (\S+)$/m.exec(out);
-      if (line) resolve(line[1]!);
-    });
-    child.stderr?.on("data", (chunk) => (err += String(chunk)));
-    child.once("exit", (code) => reject(new Error(`the app ended (${code}) before its address: ${err}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, address, exited };
 }
 
 async function openTab(address: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+  const context = await apps.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
   const tab = await context.newPage();
   tab.setDefaultTimeout(WAIT_MS);
   await tab.goto(address);
@@ -128,8 +85,8 @@ async function exists(path: string): Promise<boolean> {
 
 describe("start with login on the desktop", () => {
   it("writes the autostart entry when switched on, whose command connects by itself, and removes it when off", async () => {
-    const dataDir = await mkdtemp(join(dir, "data-"));
-    const configHome = await mkdtemp(join(dir, "config-"));
+    const dataDir = await mkdtemp(join(apps.dir, "data-"));
+    const configHome = await mkdtemp(join(apps.dir, "config-"));
     const entry = join(configHome, "autostart", AUTOSTART_FILE);
     const [socks, http] = (await nodeLocalPorts().pick(2)) as [number, number];
     const command = [
@@ -137,7 +94,7 @@ describe("start with login on the desktop", () => {
       "--import",
       "tsx",
       join(ROOT, "src/main/index.ts"),
-      ...["--data-dir", dataDir, "--ui-dir", uiDir, "--port", "0"],
+      ...["--data-dir", dataDir, "--ui-dir", apps.uiDir, "--port", "0"],
       ...["--socks-port", String(socks), "--http-port", String(http)],
     ];
 

@@ -5,53 +5,36 @@
  * the release's file name), shows the download's progress, checks and unpacks it; the tunnel
  * then runs on the installed core.
  */
-import type { ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SubService } from "../testing/peers/sub_service.ts";
 import { startCoreReleaseHost } from "../testing/peers/core_release_host.ts";
 import type { CoreReleaseHost } from "../testing/peers/core_release_host.ts";
-import { startAppCommand } from "./support/app_command.ts";
+import { appProcesses } from "./support/app_processes.ts";
 import { CORE, startInternet, startServerCore } from "./support/cores.ts";
 import type { Internet, ServerCore } from "./support/cores.ts";
-import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
 
 const WAIT_MS = 25_000;
 
-let dir = "";
-let uiDir = "";
+const apps = appProcesses("orlix-core-install-");
 let internet: Internet;
 let server: ServerCore;
 let service: SubService;
 let release: CoreReleaseHost;
-let browser: Browser;
-const running: ChildProcess[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "orlix-core-install-"));
-  [uiDir, internet, server, service, release, browser] = await Promise.all([
-    buildUi(),
+  [internet, server, service, release] = await Promise.all([
     startInternet(),
     startServerCore("vless-ws", "🇳🇱 Нидерланды"),
     SubService.start(),
     startCoreReleaseHost(CORE),
-    launchBrowser(),
   ]);
   service.on("/sub", { body: server.link });
 }, 120_000);
 
-afterEach(() => {
-  for (const child of running.splice(0)) child.kill("SIGKILL");
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
   await Promise.all([server?.kill(), internet?.close(), service?.close(), release?.close()]);
-  if (dir !== "") await rm(dir, { recursive: true, force: true });
 });
 
 /** The command of each process whose parent is `pid`. */
@@ -68,9 +51,9 @@ async function childCommands(pid: number): Promise<string[]> {
 
 describe("installing the core", () => {
   it("refuses to connect without a core, installs one from the settings with its progress in sight, then connects on it", async () => {
-    const dataDir = join(dir, "data");
+    const dataDir = join(apps.dir, "data");
     // A PATH with unzip and no proxy core.
-    const bin = join(dir, "bin");
+    const bin = join(apps.dir, "bin");
     await mkdir(bin);
     await symlink("/usr/bin/unzip", join(bin, "unzip"));
     await mkdir(join(dataDir, "files"), { recursive: true });
@@ -78,20 +61,16 @@ describe("installing the core", () => {
       join(dataDir, "files", "desktop-host.json"),
       JSON.stringify({ coreReleaseUrl: release.url("slow") }),
     );
-    const app = startAppCommand(
-      [
-        ...["--data-dir", dataDir, "--ui-dir", uiDir, "--port", "0"],
-        `orlix://add/${encodeURIComponent(service.url("/sub"))}`,
-      ],
+    const app = apps.start(
+      [...["--data-dir", dataDir, "--port", "0"], `orlix://add/${encodeURIComponent(service.url("/sub"))}`],
       {
         PATH: bin,
         ORLIX_CORE: "",
         ORLIX_BRAND: JSON.stringify({ webBase: service.base, connectivityCheckUrl: internet.checkUrl }),
       },
     );
-    running.push(app.child);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const context = await apps.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
     const tab = await context.newPage();
     tab.setDefaultTimeout(WAIT_MS);
     await tab.goto(await app.address);

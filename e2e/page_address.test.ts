@@ -5,52 +5,29 @@
  * directory serves the same address, and the tab takes its fresh snapshot; `--new-secret`
  * gives a new address. Meanwhile no process on the machine has the secret in its arguments.
  */
-import type { ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { nodeLocalPorts } from "../host/desktop/ports.ts";
-import { startAppCommand } from "./support/app_command.ts";
+import { appProcesses } from "./support/app_processes.ts";
 import { CORE } from "./support/cores.ts";
-import { buildUi, launchBrowser, removeBuiltUi } from "./ui/harness.ts";
 
 const WAIT_MS = 25_000;
 const NOT_RUNNING =
   "Приложение Orlix Connect не запущено: страница подключится сама, как только оно снова заработает.";
 
-let dir = "";
-let uiDir = "";
-let browser: Browser;
-const running: ChildProcess[] = [];
+const apps = appProcesses("orlix-address-");
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "orlix-address-"));
-  [uiDir, browser] = await Promise.all([buildUi(), launchBrowser()]);
-}, 120_000);
-
-afterEach(() => {
-  for (const child of running.splice(0)) child.kill("SIGKILL");
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await removeBuiltUi();
-  if (dir !== "") await rm(dir, { recursive: true, force: true });
-});
-
-/** A desktop opener that notes what it was given and stays a moment, as a real one does. */
 /**
  * An opener that notes what it was given and stays until `release` (a minute at most), so
  * the watch of the process list sees it however slowly a busy machine lets the watch go round.
  */
 async function fakeOpener(): Promise<{ bin: string; log: string; release(): Promise<void> }> {
-  const bin = join(dir, "bin");
+  const bin = join(apps.dir, "bin");
   await mkdir(bin, { recursive: true });
-  const log = join(dir, "opened.txt");
-  const released = join(dir, "opener-released");
+  const log = join(apps.dir, "opened.txt");
+  const released = join(apps.dir, "opener-released");
   const wait = `for i in $(seq 600); do [ -e '${released}' ] && exit 0; sleep 0.1; done`;
   await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n${wait}\n`);
   await chmod(join(bin, "xdg-open"), 0o755);
@@ -58,9 +35,7 @@ async function fakeOpener(): Promise<{ bin: string; log: string; release(): Prom
 }
 
 function startApp(args: string[], env: Record<string, string>) {
-  const app = startAppCommand(["--ui-dir", uiDir, ...args], { ORLIX_CORE: CORE, ...env });
-  running.push(app.child);
-  return app;
+  return apps.start(args, { ORLIX_CORE: CORE, ...env });
 }
 
 /** Reads the argument list of every process on the machine, over and over until stopped. */
@@ -101,7 +76,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Pr
 
 describe("the page's address", () => {
   it("opens without the secret in any argument, survives a restart, and changes with --new-secret", async () => {
-    const dataDir = join(dir, "data");
+    const dataDir = join(apps.dir, "data");
     const [port] = (await nodeLocalPorts().pick(1)) as [number];
     const opener = await fakeOpener();
     const env = { PATH: `${opener.bin}:${process.env.PATH ?? ""}` };
@@ -124,7 +99,7 @@ describe("the page's address", () => {
       expect((await stat(join(dataDir, "page-secret"))).mode & 0o777).toBe(0o600);
 
       // The file takes the browser to the page.
-      const tab = await (await browser.newContext({ locale: "ru-RU" })).newPage();
+      const tab = await (await apps.browser.newContext({ locale: "ru-RU" })).newPage();
       tab.setDefaultTimeout(WAIT_MS);
       await tab.goto(pathToFileURL(opened).href);
       await tab.waitForURL(address);

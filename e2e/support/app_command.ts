@@ -18,7 +18,13 @@ export interface AppCommand {
 
 /** Starts the app with `args`; `env` is laid over this process's environment. */
 export function startAppCommand(args: readonly string[], env: Record<string, string>): AppCommand {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
+  return startCommand([process.execPath, "--import", "tsx", "src/main/index.ts", ...args], env);
+}
+
+/** Starts the app by a command line of its own, such as the one an autostart entry names. */
+export function startCommand(argv: readonly string[], env: Record<string, string>): AppCommand {
+  const [program, ...args] = argv;
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
