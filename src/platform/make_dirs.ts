@@ -25,12 +25,7 @@ export async function makeDirs(dir: string, mode = 0o777): Promise<string | unde
 export function makeDirsSync(dir: string, mode = 0o777): string | undefined {
   const missing: string[] = [];
   for (let path = resolve(dir); ; path = dirname(path)) {
-    try {
-      statSync(path);
-      break;
-    } catch (error) {
-      whenMissing(false)(error);
-    }
+    if (statSync(path, { throwIfNoEntry: false }) !== undefined) break;
     missing.unshift(path);
     if (dirname(path) === path) break;
   }
