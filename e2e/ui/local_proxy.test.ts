@@ -160,6 +160,8 @@ describe("the system-proxy row of the settings", () => {
     await openSettings(app);
     const row = app.page.getByRole("button", { name: "Системный прокси" });
     await row.focus();
+    await app.page.waitForTimeout(300); // the frame's growth, for the picture only
+    await app.page.screenshot({ path: join(ARTIFACTS, "tv-settings-shell-lines.png") });
     await app.page.keyboard.press("Enter");
     await expect.poll(() => clipboardText(app.page)).toContain("export all_proxy=socks5h://127.0.0.1:10808");
     await expect.poll(() => messageBar(app.page).innerText()).toBe("Скопировано");

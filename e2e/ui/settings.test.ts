@@ -326,42 +326,48 @@ describe("update check", () => {
     await expect.poll(() => messageBar(page).textContent()).toBe("Нет подключения к интернету");
   });
 
-  it("lets the list's last row scroll up out from under the shown message", async () => {
-    const { page } = await openSettings(sampleView(), (s) =>
-      s.handle("checkForUpdateNow", () => "У вас последняя версия (1.0.30)"),
-    );
-    await page.setViewportSize({ width: 400, height: 640 });
-    await page.getByText("Проверить обновления").click();
-    await messageBar(page).waitFor();
-    /** How far the rows' bottom stays above the bar's top with the body scrolled to its end. */
-    const clearance = () =>
-      page.evaluate(() => {
-        interface El {
-          scrollTop: number;
-          scrollHeight: number;
-          children: { length: number };
-          textContent: string | null;
-          checkVisibility(options: object): boolean;
-          getBoundingClientRect(): { top: number; bottom: number };
-        }
-        const document = (
-          globalThis as unknown as {
-            document: { querySelectorAll(s: string): Iterable<El>; querySelector(s: string): El };
+  it.each(["dark", "light"] as const)(
+    "lets the list's last row scroll up out from under the shown message (%s)",
+    async (theme) => {
+      const view = sampleView();
+      view.settings.theme = theme;
+      const { page } = await openSettings(view, (s) =>
+        s.handle("checkForUpdateNow", () => "У вас последняя версия (1.0.30)"),
+      );
+      await page.setViewportSize({ width: 400, height: 640 });
+      await page.getByText("Проверить обновления").click();
+      await messageBar(page).waitFor();
+      /** How far the rows' bottom stays above the bar's top with the body scrolled to its end. */
+      const clearance = () =>
+        page.evaluate(() => {
+          interface El {
+            scrollTop: number;
+            scrollHeight: number;
+            children: { length: number };
+            textContent: string | null;
+            checkVisibility(options: object): boolean;
+            getBoundingClientRect(): { top: number; bottom: number };
           }
-        ).document;
-        const inside = [...document.querySelectorAll("[role=dialog] *")];
-        for (const e of inside) e.scrollTop = e.scrollHeight;
-        const texts = inside.filter(
-          (e) =>
-            e.children.length === 0 &&
-            e.textContent &&
-            e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
-        );
-        const bottom = Math.max(...texts.map((e) => e.getBoundingClientRect().bottom));
-        return document.querySelector("[role=alert]").getBoundingClientRect().top - bottom;
-      });
-    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
-  });
+          const document = (
+            globalThis as unknown as {
+              document: { querySelectorAll(s: string): Iterable<El>; querySelector(s: string): El };
+            }
+          ).document;
+          const inside = [...document.querySelectorAll("[role=dialog] *")];
+          for (const e of inside) e.scrollTop = e.scrollHeight;
+          const texts = inside.filter(
+            (e) =>
+              e.children.length === 0 &&
+              e.textContent &&
+              e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+          );
+          const bottom = Math.max(...texts.map((e) => e.getBoundingClientRect().bottom));
+          return document.querySelector("[role=alert]").getBoundingClientRect().top - bottom;
+        });
+      await expect.poll(clearance).toBeGreaterThanOrEqual(0);
+      await page.screenshot({ path: `${ARTIFACTS}settings-bar-room-${theme}.png` });
+    },
+  );
 
   it("names the app's own version", async () => {
     const view = sampleView();

@@ -84,7 +84,8 @@ function ShellLines({ proxy }: { proxy: LocalProxy }) {
                 // One command a line, as it is pasted; a narrow screen scrolls it sideways.
                 whiteSpace: "pre",
                 overflowX: "auto",
-                fontSize: 11,
+                // Read from across the room on a TV.
+                fontSize: tv ? 18 : 11,
                 mt: 1,
                 p: 1.25,
                 borderRadius: "8px",
